@@ -1,0 +1,2 @@
+// Entry point; the server issue fills this in.
+export {};
