@@ -1,0 +1,176 @@
+// Position and address for every outgoing message. The positioning facility and
+// the geocoding client are handed in (Capacitor / browser / Google / the server's
+// geocoder live in platform adapters), so this runs in Node.
+
+import type { Location, MessageLocation, PositionFailure } from '../session/records';
+
+export type LocationAnswer = MessageLocation;
+
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  /** ms without a fix before the request fails */
+  timeout: number;
+  /** ms: how old a cached fix may be */
+  maximumAge: number;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+/** The device's positioning facility: resolves with a fix, rejects with a PositionFailure. */
+export interface PositioningFacility {
+  getCurrentPosition(options: PositionRequest): Promise<Coordinates>;
+}
+
+/** One address part of a reverse-geocoding result, as Google's geocoder gives it. */
+export interface AddressComponent {
+  short_name: string;
+  long_name?: string;
+  types?: string[];
+}
+
+export interface GeocodeAnswer {
+  status: string;
+  results: { address_components: AddressComponent[]; [extra: string]: unknown }[];
+}
+
+/** A geocoding client: Google's Maps geocoder or the server's, same answer shape. */
+export interface Geocoder {
+  reverse(lat: number, lng: number): Promise<GeocodeAnswer>;
+}
+
+export const POSITION_REQUEST: PositionRequest = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 4000,
+  maximumAge: 60000,
+});
+
+/** How long a message waits for its address before it goes without one. */
+export const GEOCODE_TIME_LIMIT_MS = 5000;
+/** The address text of a message whose geocoding answer did not come in time. */
+export const GEOCODE_TIMEOUT_STATUS = 'TIMEOUT';
+/** Status used when the geocoder could not be reached or its answer was unreadable. */
+export const GEOCODE_ERROR_STATUS = 'ERROR';
+
+export interface LocationServiceDeps {
+  /** null when the device has no positioning facility. */
+  positioning: PositioningFacility | null;
+  /** Creates the geocoding client once it has loaded (run by `init`). */
+  createGeocoder: () => Geocoder;
+  geocodeTimeLimitMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface LocationService {
+  /** Creates the geocoder; run by `initializeLocationService` once the client has loaded. */
+  init(): void;
+  getLocation(callback: (answer: LocationAnswer) => void): void;
+  readonly ready: boolean;
+}
+
+/** The address text of a geocoding answer, shared with the reverse-geocode display element. */
+export function addressOf(answer: GeocodeAnswer): string {
+  if (answer.status !== 'OK') return `Geocoder failed due to: ${answer.status}`;
+  const first = Array.isArray(answer.results) ? answer.results[0] : undefined;
+  if (!first) return 'Location not found';
+  // Up to five parts in the order given; a shorter result gives what it has,
+  // and a result without any part falls back to the not-found text.
+  const parts = (Array.isArray(first.address_components) ? first.address_components : [])
+    .slice(0, 5)
+    .map((p) => (p && typeof p.short_name === 'string' ? p.short_name : ''))
+    .filter((s) => s !== '');
+  return parts.length > 0 ? parts.join(', ') : 'Location not found';
+}
+
+/** Asks the geocoder, turning a failure or a late answer into a status. */
+export function geocodeWithLimit(geocoder: Geocoder, lat: number, lng: number, limitMs: number): Promise<GeocodeAnswer> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ status: GEOCODE_TIMEOUT_STATUS, results: [] }), limitMs);
+    let asked: Promise<GeocodeAnswer>;
+    try {
+      asked = Promise.resolve(geocoder.reverse(lat, lng));
+    } catch {
+      asked = Promise.resolve({ status: GEOCODE_ERROR_STATUS, results: [] });
+    }
+    asked.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer && typeof answer.status === 'string' ? answer : { status: GEOCODE_ERROR_STATUS, results: [] });
+      },
+      () => {
+        clearTimeout(timer);
+        resolve({ status: GEOCODE_ERROR_STATUS, results: [] });
+      },
+    );
+  });
+}
+
+function asFailure(err: unknown): PositionFailure {
+  if (err && typeof err === 'object' && 'code' in err) {
+    const e = err as { code: unknown; message?: unknown };
+    return { code: e.code as number, message: typeof e.message === 'string' ? e.message : String(e.message ?? '') };
+  }
+  return { code: 2, message: err instanceof Error ? err.message : String(err) };
+}
+
+export function createLocationService(deps: LocationServiceDeps): LocationService {
+  const limit = deps.geocodeTimeLimitMs ?? GEOCODE_TIME_LIMIT_MS;
+  const log = deps.log ?? console.log;
+  let geocoder: Geocoder | null = null;
+
+  return {
+    get ready() {
+      return geocoder !== null;
+    },
+    init() {
+      if (geocoder) return;
+      try {
+        geocoder = deps.createGeocoder();
+      } catch (err) {
+        log(`geocoder could not be created: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    getLocation(callback) {
+      const positioning = deps.positioning;
+      const coder = geocoder;
+      if (!positioning || !coder) {
+        callback('no location');
+        return;
+      }
+      // The facility is asked to give up after 4 s; this guard answers with a
+      // time-out of the W3C kind should one not honour that itself.
+      let answered = false;
+      const guard = setTimeout(() => {
+        if (answered) return;
+        answered = true;
+        callback({ code: 3, message: 'Timeout expired' });
+      }, POSITION_REQUEST.timeout + 250);
+      let request: Promise<Coordinates>;
+      try {
+        request = Promise.resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST }));
+      } catch (err) {
+        request = Promise.reject(err);
+      }
+      request.then(
+        (coords) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(guard);
+          const location: Location = { lat: coords.latitude, long: coords.longitude, address: '' };
+          void geocodeWithLimit(coder, location.lat, location.long, limit).then((answer) => {
+            location.address = addressOf(answer);
+            callback(location);
+          });
+        },
+        (err) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(guard);
+          callback(asFailure(err));
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { Message } from '../session/records';
+import { insertSorted, MessageStore } from './messageStore';
+
+const ME = '7';
+let seq = 0;
+function msg(fields: Partial<Message>): Message {
+  seq += 1;
+  return { id: `m${String(seq).padStart(5, '0')}`, type: 'text', time: '2026-01-01T00:00:00.000Z', content: { msg: 'hi' }, ...fields };
+}
+const quiet = () => undefined;
+
+describe('MessageStore filing', () => {
+  it.each([
+    ['direct to me', { sender: { dbid: 3, title: 'Xena' }, to: { dbid: ME } }, '3', 'direct', false],
+    ['direct to me that also carries a group', { sender: { dbid: 3, title: 'Xena' }, to: { dbid: 7 }, groupId: 'g1' }, '3', 'direct', false],
+    ['group message of another', { sender: { dbid: 3, title: 'Xena' }, groupId: 'g1' }, 'g1', 'group', false],
+    ['my own group message', { sender: { dbid: ME, title: 'Me' }, groupId: 42 }, '42', 'group', true],
+    ['my own direct message', { sender: { dbid: 7, title: 'Me' }, to: { dbid: '3', title: 'Xena' }, groupId: null }, '3', 'direct', true],
+  ] as const)('%s', (_name, fields, key, kind, self) => {
+    const store = new MessageStore(quiet);
+    const m = msg(fields as Partial<Message>);
+    expect(store.file(m, ME)).toBe('new-conversation');
+    const entry = store.messages.get(key)!.get(m.id!)!;
+    expect(entry).toMatchObject({ type: kind, self, message: m });
+    expect(store.inbox).toEqual([{ id: key, ...entry }]);
+    expect(store.inboxIndices.get(key)).toBe(0);
+  });
+
+  it('keeps direct-chat partners from both directions and leaves them alone for group messages', () => {
+    const store = new MessageStore(quiet);
+    store.file(msg({ sender: { dbid: 3, title: 'Xena' }, to: { dbid: ME } }), ME);
+    store.file(msg({ sender: { dbid: ME, title: 'Me' }, to: { dbid: 4, title: 'Yuri' } }), ME);
+    store.file(msg({ sender: { dbid: ME, title: 'Me' }, to: { dbid: 5 } }), ME);
+    store.file(msg({ sender: { dbid: ME, title: 'Me' }, groupId: 'g' }), ME);
+    expect([...store.directChats]).toEqual([
+      ['3', 'Xena'],
+      ['4', 'Yuri'],
+      ['5', ''],
+    ]);
+  });
+
+  it('files the same id once per conversation, replacing the entry', () => {
+    const store = new MessageStore(quiet);
+    const a = msg({ groupId: 'g', sender: { dbid: 3, title: 'X' } });
+    const again = { ...a, content: { msg: 'edited' } };
+    store.file(a, ME);
+    expect(store.file(again, ME)).toBe('filed');
+    expect(store.messages.get('g')!.size).toBe(1);
+    expect(store.messages.get('g')!.get(a.id!)!.message).toBe(again);
+    expect(store.messageOrder.get('g')).toEqual([a.id]);
+  });
+
+  it.each([
+    ['equal times keep the first filed', '2026-01-01T10:00:00.000Z', '2026-01-01T10:00:00.000Z', 0],
+    ['an older one after a newer keeps the newer', '2026-01-02T10:00:00.000Z', '2026-01-01T10:00:00.000Z', 0],
+    ['a newer one replaces', '2026-01-01T10:00:00.000Z', '2026-01-02T10:00:00.000Z', 1],
+  ])('inbox: %s', (_name, firstTime, secondTime, winner) => {
+    const store = new MessageStore(quiet);
+    const pair = [msg({ groupId: 'g', time: firstTime }), msg({ groupId: 'g', time: secondTime })];
+    store.file(pair[0], ME);
+    store.file(pair[1], ME);
+    expect(store.inbox).toHaveLength(1);
+    expect(store.inbox[0].message).toBe(pair[winner]);
+  });
+
+  it('lists conversations in the inbox in first-seen order and empties it in place', () => {
+    const store = new MessageStore(quiet);
+    const inbox = store.inbox;
+    store.file(msg({ groupId: 'b' }), ME);
+    store.file(msg({ groupId: 'a' }), ME);
+    store.file(msg({ groupId: 'b', time: '2027-01-01T00:00:00.000Z' }), ME);
+    expect(inbox.map((e) => e.id)).toEqual(['b', 'a']);
+    expect(store.inbox[store.inboxIndices.get('a')!].id).toBe('a');
+    store.clearInbox();
+    expect(store.inbox).toBe(inbox);
+    expect(inbox).toEqual([]);
+    expect(store.inboxIndices.size).toBe(0);
+    expect(store.messages.get('b')!.size).toBe(2);
+  });
+
+  it('puts file messages into both maps under the same key and id', () => {
+    const store = new MessageStore(quiet);
+    const f = msg({ type: 'file', groupId: 'g', content: ['a.pdf', 'application/pdf', '123'] });
+    store.file(f, ME);
+    store.file(msg({ groupId: 'g' }), ME);
+    expect(store.files.get('g')!.get(f.id!)).toBe(f);
+    expect(store.files.get('g')!.size).toBe(1);
+    expect(store.messages.get('g')!.get(f.id!)!.message).toBe(f);
+    expect(store.fileOrder.get('g')).toEqual([f.id]);
+  });
+
+  it('keys numbers and texts alike', () => {
+    const store = new MessageStore(quiet);
+    store.file({ ...msg({ groupId: 42 }), id: 10 as unknown as string }, ME);
+    store.file({ ...msg({ groupId: '42' }), id: '10' }, ME);
+    expect([...store.messages.keys()]).toEqual(['42']);
+    expect(store.messages.get('42')!.size).toBe(1);
+  });
+
+  it.each([
+    ['fits no rule', { sender: { dbid: 3, title: 'X' }, to: { dbid: 4 } }],
+    ['has no id', { id: undefined, groupId: 'g' }],
+    ['is to me without a sender', { to: { dbid: ME } }],
+    ['is from me to nobody', { sender: { dbid: ME, title: 'Me' } }],
+  ])('sets aside a message that %s, without touching conversations', (_name, fields) => {
+    const lines: string[] = [];
+    const store = new MessageStore((l) => lines.push(l));
+    store.file(msg({ groupId: 'g' }), ME);
+    const odd = msg(fields as Partial<Message>);
+    expect(store.file(odd, ME)).toBe('set-aside');
+    expect(store.setAside).toEqual([odd]);
+    expect([...store.messages.keys()]).toEqual(['g']);
+    expect(store.inbox).toHaveLength(1);
+    expect(lines[0]).toMatch(/set aside/);
+  });
+
+  it('files a group message without sender or title under a question-mark badge', () => {
+    const store = new MessageStore(quiet);
+    const a = msg({ groupId: 'g' });
+    const b = msg({ groupId: 'g', sender: { dbid: 3, title: '' } });
+    store.file(a, ME);
+    store.file(b, ME);
+    expect(store.messages.get('g')!.get(a.id!)!.style).toEqual({ color: '', letter: '?' });
+    expect(store.messages.get('g')!.get(b.id!)!).toMatchObject({ style: { color: '', letter: '?' }, self: false });
+  });
+
+  it('keeps each conversation in ascending id order (as text) whatever the arrival order', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ minLength: 1, maxLength: 4 }), { maxLength: 60 }), (ids) => {
+        const store = new MessageStore(quiet);
+        for (const id of ids) store.file({ ...msg({ groupId: 'g' }), id }, ME);
+        const expected = [...new Set(ids)].sort();
+        expect(store.messageOrder.get('g') ?? []).toEqual(expected);
+        expect(store.orderedMessages('g').map((e) => e.message.id)).toEqual(expected);
+      }),
+    );
+  });
+
+  it('insertSorted ignores an id already present', () => {
+    const ids = ['a', 'c'];
+    insertSorted(ids, 'c');
+    insertSorted(ids, 'a');
+    insertSorted(ids, 'b');
+    expect(ids).toEqual(['a', 'b', 'c']);
+  });
+});
