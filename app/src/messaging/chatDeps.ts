@@ -1,0 +1,38 @@
+// What the messaging screens read of the shared services. The real objects
+// (socketFactory, groupService, vtlPopup, AppAuth) satisfy these shapes; unit
+// tests hand in small stand-ins.
+import type { Group, Message, User } from '../session/records';
+import type { ChatEntry, InboxEntry } from '../realtime/messageStore';
+
+export interface MessageStoreView {
+  readonly messages: Map<string, Map<string, ChatEntry>>;
+  /** per conversation: message ids in ascending order */
+  readonly messageOrder: Map<string, string[]>;
+  readonly inbox: InboxEntry[];
+  readonly directChats: Map<string, string>;
+  /** The channel's connection; null while none was ever opened. */
+  readonly connection: unknown;
+  sendMessage(message: Message, callback: () => void): void;
+  registerObserverCallback(callback: () => void, key: string): void;
+}
+
+export interface GroupSource {
+  readonly groups: Map<string, Group>;
+  registerObserverCallback(callback: () => void, key: string): void;
+}
+
+export interface NoticeService {
+  status(text: string, title?: string): void;
+}
+
+export interface CurrentUserHolder {
+  currentUser: User | null | undefined;
+}
+
+/** Navigation by state name, e.g. ('home.groupEdit', { groupId: 'new' }). */
+export type Navigate = (state: string, params?: Record<string, string>, query?: Record<string, string>) => void;
+
+/** Said when a message cannot leave because the channel was never opened. */
+export const NOT_CONNECTED_TEXT = 'The message could not be sent: there is no connection to the server. Please try again later.';
+
+export const UPLOAD_ERROR_PREFIX = 'File upload error: ';

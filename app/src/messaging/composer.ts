@@ -1,0 +1,72 @@
+// The outgoing message of a chat screen and its sending rule. One record per
+// screen instance, handed whole to the store and cleared in its completion.
+import type { Asset, Message, UploadResult } from '../session/records';
+import { assetFromUpload, uploadErrorText } from './attachments';
+import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX, type MessageStoreView, type NoticeService } from './chatDeps';
+
+export interface ComposerDeps {
+  store: Pick<MessageStoreView, 'sendMessage' | 'connection'>;
+  popup: NoticeService;
+  /** Called after every change the screen must show. */
+  changed: () => void;
+}
+
+export class Composer {
+  submitted = false;
+
+  constructor(
+    readonly msg: Message,
+    private readonly deps: ComposerDeps,
+  ) {}
+
+  /** Attachments waiting to go out with the next message. */
+  get count(): number {
+    return Array.isArray(this.msg.assets) ? this.msg.assets.length : 0;
+  }
+
+  /**
+   * Sends the record unless it is empty or a send is under way. `prepare`
+   * fills in what the screen adds just before sending (`forAll`, `to`);
+   * `onSent` runs in the store's completion, before the screen is redrawn.
+   */
+  send(prepare: (msg: Message) => void, onSent: () => void): void {
+    const msg = this.msg;
+    const hasText = typeof msg.text === 'string' ? msg.text !== '' : msg.text !== null && msg.text !== undefined;
+    if (!hasText && !msg.assets) return;
+    if (this.submitted) return;
+    if (!this.deps.store.connection) {
+      // The store would neither send nor call back: say so and keep what was typed.
+      this.deps.popup.status(NOT_CONNECTED_TEXT);
+      return;
+    }
+    this.submitted = true;
+    msg.content = { msg: msg.text };
+    prepare(msg);
+    this.deps.changed();
+    this.deps.store.sendMessage(msg, () => {
+      msg.assets = null;
+      msg.text = null;
+      this.submitted = false;
+      onSent();
+      this.deps.changed();
+    });
+  }
+
+  /** Completion of the attachment button: one of `err` and `result` is set. */
+  uploadComplete(err: unknown, result?: UploadResult | null): void {
+    if (err !== null && err !== undefined) {
+      this.deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(err));
+      return;
+    }
+    let asset: Asset;
+    try {
+      asset = assetFromUpload(result);
+    } catch (e) {
+      this.deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(e));
+      return;
+    }
+    if (!Array.isArray(this.msg.assets)) this.msg.assets = [];
+    this.msg.assets.push(asset);
+    this.deps.changed();
+  }
+}

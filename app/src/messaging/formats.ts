@@ -1,0 +1,24 @@
+// Display forms of times on the message cards. date-fns formats in the
+// device's time zone with its built-in English names, so the output does not
+// depend on the device's language.
+import { format } from 'date-fns';
+
+function parse(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+const formatted = (value: unknown, pattern: string): string => {
+  const d = parse(value);
+  return d ? format(d, pattern) : '';
+};
+
+/** Message time, e.g. "5 Mar 3:07PM"; empty for a missing or unreadable time. */
+export const messageTime = (value: unknown): string => formatted(value, 'd MMM h:mma');
+
+/** DAR date, e.g. "Mar 05,15". */
+export const darDate = (value: unknown): string => formatted(value, 'MMM dd,yy');
+
+/** DAR start and end times, e.g. "03:07" (12-hour clock, no AM/PM). */
+export const darClock = (value: unknown): string => formatted(value, 'hh:mm');

@@ -1,0 +1,113 @@
+// View model of the one-to-one chat: the conversation with one peer, filed by
+// the store under the peer's id whichever way each message went.
+import type { Asset, Message, UploadResult, UserRef } from '../session/records';
+import { idText } from '../session/records';
+import type { ChatEntry } from '../realtime/messageStore';
+import { downloadAddress } from './attachments';
+import type { CurrentUserHolder, MessageStoreView, NoticeService } from './chatDeps';
+import { Composer } from './composer';
+import { ConversationView } from './conversation';
+import { ScreenLife } from './screenLife';
+
+export const PRIVATE_CHAT_KEY = 'privatechat';
+const SCROLL_DELAY_MS = 50;
+
+export interface PrivateChatDeps {
+  store: MessageStoreView;
+  appAuth: CurrentUserHolder;
+  popup: NoticeService;
+  urlBase: string;
+  redraw: () => void;
+}
+
+export class PrivateChatCtrl {
+  readonly userId: string;
+  to: UserRef;
+  chatMessages: Map<string, ChatEntry> | undefined;
+  messagesPresent = false;
+  readonly urlBase: string;
+  readonly composer: Composer;
+  readonly conversation: ConversationView;
+  scrollToEnd: (() => void) | null = null;
+
+  private readonly life = new ScreenLife();
+
+  constructor(
+    private readonly deps: PrivateChatDeps,
+    route: { userId?: string | null },
+  ) {
+    this.userId = idText(route.userId);
+    this.urlBase = deps.urlBase;
+    this.to = { dbid: this.userId };
+    this.conversation = new ConversationView(
+      () => this.userId,
+      () => this.chatMessages,
+      () => deps.store.messageOrder.get(this.userId),
+    );
+    deps.store.registerObserverCallback(
+      this.life.guard(() => this.refresh()),
+      PRIVATE_CHAT_KEY,
+    );
+    this.refresh();
+    const user = deps.appAuth.currentUser;
+    const msg: Message = {
+      sender: { title: user?.title, dbid: idText(user?.id) },
+      type: 'text',
+      groupId: null,
+      to: this.to,
+    };
+    this.composer = new Composer(msg, { store: deps.store, popup: deps.popup, changed: () => deps.redraw() });
+  }
+
+  get msg(): Message {
+    return this.composer.msg;
+  }
+
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  /** Header: "Message", a non-breaking space, a space and the peer's name when known. */
+  get heading(): string {
+    return `Message\u00a0 ${this.to.title ?? ''}`;
+  }
+
+  refresh(): void {
+    if (!this.life.alive) return;
+    const to: UserRef = { dbid: this.userId };
+    if (this.deps.store.directChats.has(this.userId)) to.title = this.deps.store.directChats.get(this.userId);
+    this.to = to;
+    this.chatMessages = this.deps.store.messages.get(this.userId);
+    this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
+    this.deps.redraw();
+    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+  }
+
+  sendMessage(): void {
+    if (!this.life.alive) return;
+    this.composer.send(
+      (msg) => {
+        msg.to = this.to;
+      },
+      () => {
+        this.messagesPresent = true;
+      },
+    );
+  }
+
+  uploadComplete(err: unknown, result?: UploadResult | null): void {
+    if (!this.life.alive) return;
+    this.composer.uploadComplete(err, result);
+  }
+
+  openFile(_message?: Message): void {}
+
+  /** Attachments of a direct message lie in the container of its recipient. */
+  assetAddress(message: Message, asset: Asset): string {
+    return downloadAddress(this.urlBase, idText(message.to?.dbid), asset.name);
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+}

@@ -1,0 +1,68 @@
+// `vtlPopup`: every yes/no question and one-button notice of the app, including
+// the notice for a failed server request. At most one notice is open at a time;
+// a notice asked for while one is open is dropped. Texts are shown as plain text.
+
+export const NO_CONNECTION_TEXT = 'There seems to be no Internet Connection';
+
+/** The toolkit's alert and confirm popups; resolved when the popup closes. */
+export interface AlertPort {
+  alert(title: string, text: string): Promise<void>;
+  /** true when the user pressed OK; false for cancel or any other way of closing. */
+  confirm(title: string, text: string): Promise<boolean>;
+}
+
+export interface ServerErrorResponse {
+  status: number;
+  data?: unknown;
+}
+
+export interface VtlPopup {
+  confirm(text: string): { result: Promise<void> };
+  status(text: string, title?: string): void;
+  showServerError(response: ServerErrorResponse): void;
+  /** Whether a notice is open now. */
+  readonly noticeOpen: boolean;
+}
+
+/** The text of a server error: "404,Not here", "500", or the no-connection text. */
+export function serverErrorText(response: ServerErrorResponse): string {
+  let text = String(response.status);
+  let hasError = false;
+  const data = response.data as { error?: { message?: unknown } } | null | undefined;
+  if (data && typeof data === 'object' && 'error' in data) {
+    hasError = true;
+    text += ',' + String(data.error?.message ?? '');
+  }
+  if (response.status === 0 && !hasError) return NO_CONNECTION_TEXT;
+  return text;
+}
+
+export function createVtlPopup(port: AlertPort): VtlPopup {
+  let open = false;
+  // Plain closures, not methods: callers hand `showServerError` over unbound as
+  // the failure callback of a REST call.
+  const status = (text: string, title?: string): void => {
+    if (open) return;
+    open = true;
+    port
+      .alert(title ? title : 'Error', text)
+      .catch(() => undefined)
+      .finally(() => (open = false));
+  };
+  const confirm = (text: string) => {
+    const result = port.confirm('Please Confirm', text).then((ok) => {
+      if (!ok) throw new Error('cancelled');
+    });
+    // A cancel that no caller continues from is ignored, not unhandled.
+    result.catch(() => undefined);
+    return { result };
+  };
+  return {
+    confirm,
+    status,
+    showServerError: (response) => status(serverErrorText(response)),
+    get noticeOpen() {
+      return open;
+    },
+  };
+}
