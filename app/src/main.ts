@@ -1,2 +1,75 @@
-// Start-up placeholder; the app shell replaces this.
-document.getElementById('app')!.textContent = 'Vantrel';
+// Start-up: configuration, the services once, navigation at once, then the
+// steps that wait for the platform to be ready.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { App as CapApp } from '@capacitor/app';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+
+import AppRoot from './shell/App.vue';
+import { loadConfig } from './config';
+import { createServices, SERVICES_KEY } from './services';
+import { isNative } from './platform';
+import { runReadySteps } from './shell/startup';
+import { createBackButtonHandler, installBackButton } from './shell/backButton';
+import { installGuard, installStateChangeLog } from './shell/guard';
+import { menuController } from '@ionic/vue';
+
+async function start(): Promise<void> {
+  const config = await loadConfig();
+  const services = await createServices(config);
+
+  const app = createApp(AppRoot)
+    // Ionic's dispatcher serves the device back button everywhere (the e2e
+    // tests press it too); alerts show text, never HTML.
+    .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
+    .use(services.router);
+  app.provide(SERVICES_KEY, services);
+  // Navigation starts now, on the route the app was opened at ("/darselect" by default).
+  await services.router.isReady();
+  app.mount('#app');
+
+  // The platform is ready once the page has loaded (Capacitor's bridge is up
+  // before our code runs).
+  if (isNative()) {
+    // A listener makes Capacitor hand the button to the page ("backbutton"),
+    // where Ionic's dispatcher serves it, instead of leaving the app itself.
+    void CapApp.addListener('backButton', () => undefined);
+  }
+  runReadySteps(
+    {
+      setStatusBarDefault: () => (isNative() ? StatusBar.setStyle({ style: Style.Default }) : undefined),
+      initServices: () => services.sharedFunctions.initServices(),
+      installGuard: () => installGuard(services.router, services.appAuth),
+      installStateChangeLog: () => installStateChangeLog(services.router, services.log),
+      installBackButton: () =>
+        installBackButton(
+          createBackButtonHandler({
+            canGoBack: () => services.nav.canGoBack(),
+            back: () => void services.nav.back(),
+            clearHistory: () => services.nav.clearHistory(),
+            toggleMenu: () => void menuController.toggle('main'),
+            exitApp: () => void (isNative() ? CapApp.exitApp() : window.close()),
+          }),
+        ),
+      loadGeocoder: (ready) => services.geocoderClient.load(ready),
+      initLocationService: () => services.locationService.init(),
+    },
+    services.log,
+  );
+}
+
+start().catch((err: unknown) => {
+  console.log('The app could not start: ' + (err instanceof Error ? err.message : String(err)));
+  const root = document.getElementById('app');
+  if (root) {
+    root.textContent = 'Vantrel could not start: ' + (err instanceof Error ? err.message : String(err));
+  }
+});

@@ -8,14 +8,16 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Params = Record<string, unknown>;
 
 /** A failed call: the HTTP status (0 when no answer came) and the body, if any. */
-export interface RestFailure {
+// A type, not an interface, so that it fits callers that declare their own
+// looser failure shape with an index signature.
+export type RestFailure = {
   status: number;
   /** The answer body read as JSON (an ErrorBody from our server), or null. */
   data: unknown;
   headers: Headers | null;
   /** Address of the request, without its query string. */
   url: string;
-}
+};
 
 export interface PreparedRequest {
   method: Method;
@@ -63,8 +65,8 @@ export type Result<T> = T & { readonly $promise: Promise<T>; readonly $resolved:
 
 export interface Action<T> {
   (success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
-  (first: object, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
-  (params: object, body: object | null | undefined, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
+  (params?: object | null, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
+  (params: object | null | undefined, body: object | null | undefined, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
 }
 
 export const hasBody = (method: Method): boolean => method === 'POST' || method === 'PUT';

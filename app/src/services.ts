@@ -1,0 +1,189 @@
+// Creates every shared service once, in dependency order, and provides them to
+// the screens (`useServices()` in any component).
+//
+// Adding a service: create it in `createServices` after the services it needs,
+// add it to the `Services` interface, and, if it needs a signed-in user, start
+// it from `initServices` (shell/startup.ts). Services stay plain TypeScript:
+// they get the REST client, the session holders and `redraw` handed in here.
+
+import { inject, ref, type InjectionKey, type Ref } from 'vue';
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+
+import type { AppConfig } from './config';
+import { createStorages, type Storages } from './platform';
+import { createPositioningFacility } from './platform/geolocation';
+import { createGeocoderClient, type GeocoderClient } from './platform/geocoderClient';
+import { createPushFacility, isAndroid } from './platform/push';
+import { createSoundPlayer } from './platform/sound';
+import { createNoticeDisplay } from './platform/notice';
+
+import { createRedrawSignal, type Redraw, type RedrawSignal } from './shell/redraw';
+import { RequestActivity } from './shell/activity';
+import { requestHook, type ShellState } from './shell/requestHook';
+import { Navigator } from './shell/navigator';
+import { buildRoutes } from './shell/states';
+import { createSharedFunctions, type SharedFunctions } from './shell/startup';
+import { scrollVisibleToEnd } from './shell/scroll';
+import { restartApp } from './shell/restart';
+
+import { TokenAuth } from './session/tokenAuth';
+import { AppAuth } from './session/appAuth';
+import { createLocalStorage, type LocalStorageService } from './session/localStorage';
+import { createCredentialStore, type CredentialStore } from './session/credentials';
+import { createVtlRest, type VtlRest } from './session/vtlRest';
+
+import { createVtlPopup, type VtlPopup } from './messaging/vtlPopup';
+import { ionicAlerts } from './messaging/ionicAlerts';
+
+import { createSocketFactory, type SocketFactory } from './realtime/socketFactory';
+import { createLocationService, type LocationService } from './realtime/locationService';
+import { createPushNotificationService, type PushNotificationService } from './realtime/pushNotificationService';
+import { createGroupService, type GroupService } from './groups/groupService';
+
+export interface Services {
+  config: AppConfig;
+  storages: Storages;
+  /** Device log: plain lines, never a password or token. */
+  log: (line: string) => void;
+
+  // Redraw: services call `redraw()`; screens read `tick` to re-read shared data.
+  redrawSignal: RedrawSignal;
+  redraw: Redraw;
+  tick: Readonly<Ref<number>>;
+
+  // Session (session/)
+  tokenAuth: TokenAuth;
+  appAuth: AppAuth;
+  localStorage: LocalStorageService;
+  credentials: CredentialStore;
+  rest: VtlRest;
+
+  // Shell (shell/)
+  shell: ShellState;
+  activity: RequestActivity;
+  router: Router;
+  nav: Navigator;
+  sharedFunctions: SharedFunctions;
+  /** Sign-out: discards every service and screen and starts again at "/". */
+  restart(): void;
+
+  // Popups (messaging/vtlPopup.ts)
+  popup: VtlPopup;
+
+  // Real-time channel and device services (realtime/), groups (groups/)
+  socketFactory: SocketFactory;
+  locationService: LocationService;
+  geocoderClient: GeocoderClient;
+  pushNotificationService: PushNotificationService;
+  groupService: GroupService;
+
+  // DAR (dar/): the table of DAR kinds the menu frame lends to dar-select.
+  darConfig?: unknown;
+}
+
+export const SERVICES_KEY: InjectionKey<Services> = Symbol('vtl-services');
+
+export function useServices(): Services {
+  const s = inject(SERVICES_KEY, null);
+  if (!s) throw new Error('useServices() called outside the app');
+  return s;
+}
+
+export async function createServices(config: AppConfig): Promise<Services> {
+  const log = (line: string) => console.log(line);
+
+  // The state table and default route.
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  const nav = new Navigator(router);
+
+  const redrawSignal = createRedrawSignal();
+  const tick = ref(0);
+  redrawSignal.onRedraw(() => (tick.value += 1));
+  const redraw = redrawSignal.redraw;
+
+  // Session store: TokenAuth reads the stored token and user id now.
+  const storages = await createStorages();
+  const tokenAuth = await TokenAuth.load(storages);
+  const appAuth = new AppAuth(log);
+  const localStorage = createLocalStorage(storages.persistent);
+  const credentials = createCredentialStore(storages);
+
+  // REST client with its two hooks, in this order: token hook, request hook.
+  const shell: ShellState = { nextAfterLogin: null };
+  const activity = new RequestActivity();
+  const rest = createVtlRest({ urlBase: config.urlBase, tokenAuth });
+  rest.client.addInterceptor(
+    requestHook({
+      activity,
+      appAuth,
+      shell,
+      currentPath: () => nav.currentPath(),
+      navigate: (path) => void nav.goPath(path),
+    }),
+  );
+  // An answer may fill records that screens hold (the current-user placeholder):
+  // redraw once the answer has been applied, which is after this hook.
+  activity.onResponse(() => queueMicrotask(redraw));
+
+  const popup = createVtlPopup(ionicAlerts);
+
+  const geocoderClient = createGeocoderClient(config, () => tokenAuth.accessTokenId);
+  const locationService = createLocationService({
+    positioning: createPositioningFacility(),
+    createGeocoder: () => geocoderClient.create(),
+    log,
+  });
+  const socketFactory = createSocketFactory({
+    urlBase: config.urlBase,
+    appAuth,
+    tokenAuth,
+    location: locationService,
+    redraw,
+    scrollToEnd: scrollVisibleToEnd,
+    log,
+  });
+  const android = isAndroid();
+  const pushNotificationService = createPushNotificationService({
+    isAndroid: android,
+    push: android ? createPushFacility() : null,
+    senderId: config.pushSenderId,
+    appAuth,
+    channel: socketFactory,
+    sound: createSoundPlayer(),
+    notice: createNoticeDisplay(),
+    log,
+  });
+  const groupService = createGroupService({ Group: rest.Group, appAuth, popup, redraw, log });
+
+  const sharedFunctions = createSharedFunctions({
+    appAuth,
+    User: rest.User,
+    services: () => ({ socketFactory, groupService, pushNotificationService }),
+  });
+
+  return {
+    config,
+    storages,
+    log,
+    redrawSignal,
+    redraw,
+    tick,
+    tokenAuth,
+    appAuth,
+    localStorage,
+    credentials,
+    rest,
+    shell,
+    activity,
+    router,
+    nav,
+    sharedFunctions,
+    restart: () => restartApp(),
+    popup,
+    socketFactory,
+    locationService,
+    geocoderClient,
+    pushNotificationService,
+    groupService,
+  };
+}

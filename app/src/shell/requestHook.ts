@@ -1,0 +1,45 @@
+// The request hook: runs for every REST request after the token hook. It
+// publishes request activity and turns a refused session (401/403) into a trip
+// to the login screen that remembers where the user was.
+
+import type { Interceptor } from '../session/restClient';
+import type { AppAuth } from '../session/appAuth';
+import type { RequestActivity } from './activity';
+
+/** The shell's own little state: the route to return to after login. */
+export interface ShellState {
+  /** Path (no query) of the route that was current when the session was last refused. */
+  nextAfterLogin: string | null;
+}
+
+export interface RequestHookDeps {
+  activity: RequestActivity;
+  appAuth: AppAuth;
+  shell: ShellState;
+  /** Path of the current route, without its query. */
+  currentPath(): string;
+  /** Navigation by route path. */
+  navigate(path: string): void;
+}
+
+export function requestHook(deps: RequestHookDeps): Interceptor {
+  return {
+    request(req) {
+      deps.activity.publishRequest(req.url);
+      return req;
+    },
+    response() {
+      deps.activity.publishResponse(false);
+    },
+    responseError(failure) {
+      deps.activity.publishResponse(true);
+      if (failure.status === 401 || failure.status === 403) {
+        // Runs before the caller's own error handling, so the caller already
+        // sees the user cleared.
+        deps.appAuth.currentUser = null;
+        deps.shell.nextAfterLogin = deps.currentPath();
+        deps.navigate('/login');
+      }
+    },
+  };
+}
