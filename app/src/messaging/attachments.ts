@@ -61,7 +61,8 @@ export function uploadErrorText(err: unknown): string {
     if (typeof rec.status === 'number') {
       if (rec.status === 0) return typeof rec.message === 'string' && rec.message ? rec.message : 'no answer from the server';
       const body = rec.body as { error?: { message?: unknown } } | null | undefined;
-      const m = body && typeof body === 'object' && body.error ? body.error.message : undefined;
+      const server = body && typeof body === 'object' && body.error ? body.error.message : undefined;
+      const m = server !== undefined && server !== null && server !== '' ? server : rec.message;
       return m !== undefined && m !== null && m !== '' ? `${rec.status},${String(m)}` : String(rec.status);
     }
     if (typeof rec.message === 'string' && rec.message) return rec.message;

@@ -20,10 +20,7 @@ describe('customSearch', () => {
   store.file(message({ id: 'c', groupId: 'g', sender: { dbid: '7', title: 'Seven' } }), 'me');
   const items = store.messages.get('g')!;
 
-  it.each([
-    ['', null],
-    [undefined, null],
-  ])('returns the conversation itself without a sender (%s)', (dbid) => {
+  it.each([[''], [undefined]])('returns the conversation itself without a sender (%s)', (dbid) => {
     expect(customSearch(items, { sender: { dbid } })).toBe(items);
   });
 

@@ -1,0 +1,100 @@
+import { describe, expect, it, vi } from 'vitest';
+import { UploadPopoverModel, type UploadPopoverDeps } from './uploadPopover';
+import type { CameraPicker } from '../platform/camera';
+import type { UploadResult } from '../session/records';
+
+const RESULT: UploadResult = { fields: { timestamp: '9' }, files: { file: [{ name: 'x', type: 'image/jpeg' }] } };
+
+function setup(over: Partial<UploadPopoverDeps> = {}) {
+  const done: unknown[][] = [];
+  const uploads: [string, string, string, number][] = [];
+  const ui: string[] = [];
+  const deps: UploadPopoverDeps = {
+    urlBase: 'http://h',
+    container: 'g1',
+    camera: null,
+    createRecorder: () => ({ start: async () => {}, stop: async () => new Blob([new Uint8Array([0xff, 0xfb, 1])], { type: 'audio/mpeg' }) }),
+    upload: async (address, file, name, mime) => {
+      uploads.push([address, name, mime, file.size]);
+      return RESULT;
+    },
+    ondone: (...args) => done.push(args),
+    closeUploadPopover: () => ui.push('close upload'),
+    openAudioPopover: () => ui.push('open audio'),
+    closeAudioPopover: () => ui.push('close audio'),
+    log: () => {},
+    ...over,
+  };
+  return { model: new UploadPopoverModel(deps), done, uploads, ui };
+}
+
+const camera = (address: string, fail?: unknown): CameraPicker => ({
+  getPicture: vi.fn(async () => {
+    if (fail) throw fail;
+    return { address, read: async () => new Blob([new Uint8Array(3)]) };
+  }),
+});
+
+describe('upload popover', () => {
+  it('uploads into "default" when the host names no container', () => {
+    expect(setup({ container: '' }).model.address).toBe('http://h/api/containers/default/upload');
+  });
+
+  it.each([
+    ['no camera picker', null, 'No Camera support', []],
+    ['a cancelled picker', camera('', new Error('User cancelled photos app')), new Error('User cancelled photos app'), ['close upload']],
+    ['an empty address', camera(''), 'No image Uri', ['close upload']],
+  ])('%s completes with its error and uploads nothing', async (_l, cam, err, ui) => {
+    const s = setup({ camera: cam });
+    await s.model.choosePicture('gallery');
+    expect(s.done).toEqual([[err]]);
+    expect(s.uploads).toEqual([]);
+    expect(s.ui).toEqual(ui);
+  });
+
+  it('uploads a picture under its cleaned name as image/jpeg and hands over the result', async () => {
+    const cam = camera('file:///x/IMG_0042.jpg');
+    const s = setup({ camera: cam });
+    await s.model.choosePicture('camera');
+    expect(cam.getPicture).toHaveBeenCalledWith('camera');
+    expect(s.uploads).toEqual([['http://h/api/containers/g1/upload', 'IMG0042jpg', 'image/jpeg', 3]]);
+    expect(s.done).toEqual([[null, RESULT]]);
+  });
+
+  it('hands a failed transfer to the host', async () => {
+    const failure = { status: 413, body: { error: { message: 'too big' } } };
+    const s = setup({ camera: camera('a.jpg'), upload: async () => Promise.reject(failure) });
+    await s.model.choosePicture('gallery');
+    expect(s.done).toEqual([[failure]]);
+  });
+
+  it('records two notes in a row, both uploaded as audio_note.mp3 audio/mpeg', async () => {
+    const s = setup();
+    for (let i = 0; i < 2; i += 1) {
+      s.model.chooseAudio();
+      expect(s.model.recording).toBe(false);
+      s.model.record();
+      expect(s.model.recording).toBe(true);
+      await s.model.stopRecording();
+      expect(s.model.recording).toBe(true);
+    }
+    expect(s.uploads.map((u) => u.slice(1, 3))).toEqual([
+      ['audio_note.mp3', 'audio/mpeg'],
+      ['audio_note.mp3', 'audio/mpeg'],
+    ]);
+    expect(s.done).toHaveLength(2);
+    expect(s.ui).toEqual(['close upload', 'open audio', 'close audio', 'close upload', 'open audio', 'close audio']);
+  });
+
+  it('a recorder that captured nothing reports through the completion; a second stop does nothing', async () => {
+    const s = setup({
+      createRecorder: () => ({ start: async () => Promise.reject(new Error('Permission denied')), stop: async () => Promise.reject(new Error('No audio was recorded')) }),
+    });
+    s.model.chooseAudio();
+    s.model.record();
+    await s.model.stopRecording();
+    await s.model.stopRecording();
+    expect(s.done).toEqual([[new Error('No audio was recorded')]]);
+    expect(s.uploads).toEqual([]);
+  });
+});

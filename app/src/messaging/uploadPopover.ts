@@ -1,0 +1,117 @@
+// The attachment button's logic: a picture from the camera or the gallery, or
+// a recorded audio note, uploaded into the host's file container; the host
+// hears the outcome through its completion, exactly once per attempt.
+import type { UploadResult } from '../session/records';
+import type { AudioNoteRecorder } from '../platform/recorder';
+import type { CameraPicker, PictureSource } from '../platform/camera';
+import { pictureFileName, uploadAddress } from './attachments';
+
+export const NO_CAMERA = 'No Camera support';
+export const NO_IMAGE_URI = 'No image Uri';
+export const PICTURE_MIME = 'image/jpeg';
+export const AUDIO_NOTE_NAME = 'audio_note.mp3';
+export const AUDIO_NOTE_MIME = 'audio/mpeg';
+
+export type UploadDone = (err: unknown, result?: UploadResult | null) => void;
+
+export interface UploadPopoverDeps {
+  urlBase: string;
+  /** The host's container; read once here. */
+  container: string | null | undefined;
+  camera: CameraPicker | null;
+  createRecorder: () => AudioNoteRecorder;
+  upload: (address: string, file: Blob, fileName: string, mime: string) => Promise<UploadResult>;
+  ondone: UploadDone;
+  closeUploadPopover: () => void;
+  openAudioPopover: () => void;
+  closeAudioPopover: () => void;
+  changed?: () => void;
+  log?: (line: string) => void;
+}
+
+export class UploadPopoverModel {
+  readonly address: string;
+  recording = false;
+  /** The last recorded note, overwritten by each recording. */
+  recordingFile: Blob | null = null;
+  private recorder: AudioNoteRecorder | null = null;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: UploadPopoverDeps) {
+    this.address = uploadAddress(deps.urlBase, deps.container);
+    this.log = deps.log ?? ((l) => console.log(l));
+  }
+
+  async choosePicture(source: PictureSource): Promise<void> {
+    const camera = this.deps.camera;
+    if (!camera) {
+      this.deps.ondone(NO_CAMERA);
+      return;
+    }
+    this.deps.closeUploadPopover();
+    let address: string;
+    let file: Blob;
+    try {
+      const picture = await camera.getPicture(source);
+      address = picture.address;
+      if (!address) {
+        this.deps.ondone(NO_IMAGE_URI);
+        return;
+      }
+      file = await picture.read();
+    } catch (err) {
+      this.deps.ondone(err);
+      return;
+    }
+    await this.send(file, pictureFileName(address), PICTURE_MIME);
+  }
+
+  chooseAudio(): void {
+    this.deps.closeUploadPopover();
+    this.deps.openAudioPopover();
+    this.recording = false;
+    this.changed();
+  }
+
+  record(): void {
+    if (this.recording) return;
+    const recorder = this.deps.createRecorder();
+    this.recorder = recorder;
+    this.recording = true;
+    this.changed();
+    recorder.start().then(
+      () => this.log('audio recording started'),
+      (err) => this.log(`audio recording failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+
+  async stopRecording(): Promise<void> {
+    const recorder = this.recorder;
+    if (!this.recording || !recorder) return;
+    // One stop per recording: the recorder is let go as soon as it is stopped.
+    this.recorder = null;
+    this.deps.closeAudioPopover();
+    try {
+      this.recordingFile = await recorder.stop();
+    } catch (err) {
+      this.deps.ondone(err);
+      return;
+    }
+    await this.send(this.recordingFile, AUDIO_NOTE_NAME, AUDIO_NOTE_MIME);
+  }
+
+  private async send(file: Blob, name: string, mime: string): Promise<void> {
+    let result: UploadResult;
+    try {
+      result = await this.deps.upload(this.address, file, name, mime);
+    } catch (err) {
+      this.deps.ondone(err);
+      return;
+    }
+    this.deps.ondone(null, result);
+  }
+
+  private changed(): void {
+    this.deps.changed?.();
+  }
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ObjectUrlCache } from './authorizedFetch';
+
+function setup(status = 200) {
+  const requests: { url: string; auth: string | null; signal?: AbortSignal | null }[] = [];
+  let made = 0;
+  const revoked: string[] = [];
+  const cache = new ObjectUrlCache({
+    token: () => 'T0KEN',
+    fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+      requests.push({ url: String(url), auth: new Headers(init?.headers).get('authorization'), signal: init?.signal });
+      return new Response('bytes', { status });
+    }) as unknown as typeof fetch,
+    createObjectURL: () => `blob:${++made}`,
+    revokeObjectURL: (u) => revoked.push(u),
+  });
+  return { cache, requests, revoked };
+}
+
+describe('authorized object URLs', () => {
+  it('fetches once with the token in the header, never in the address, and revokes after the last release', async () => {
+    const { cache, requests, revoked } = setup();
+    const [a, b] = await Promise.all([cache.acquire('http://h/f.jpg'), cache.acquire('http://h/f.jpg')]);
+    expect(a).toBe('blob:1');
+    expect(b).toBe('blob:1');
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe('http://h/f.jpg');
+    expect(requests[0].auth).toBe('T0KEN');
+    cache.release('http://h/f.jpg');
+    expect(revoked).toEqual([]);
+    cache.release('http://h/f.jpg');
+    expect(revoked).toEqual(['blob:1']);
+    expect(cache.size).toBe(0);
+  });
+
+  it('aborts a load released before it finished and makes no object URL for it', async () => {
+    const { cache, requests, revoked } = setup();
+    const p = cache.acquire('http://h/a.mp3');
+    cache.release('http://h/a.mp3');
+    await expect(p).rejects.toThrow();
+    expect(requests[0].signal?.aborted).toBe(true);
+    expect(revoked).toEqual([]);
+  });
+
+  it('rejects a refused download and fetches again next time', async () => {
+    const { cache, requests } = setup(403);
+    await expect(cache.acquire('http://h/x')).rejects.toThrow('403');
+    expect(cache.size).toBe(0);
+    await expect(cache.acquire('http://h/x')).rejects.toThrow();
+    expect(requests).toHaveLength(2);
+  });
+});
