@@ -16,8 +16,18 @@ export interface ServerErrorResponse {
   data?: unknown;
 }
 
+/**
+ * The outcome of a confirmation: succeeds on OK, fails on cancel. A failure
+ * with no continuation attached is ignored (never an unhandled rejection).
+ * `await` works on it too, throwing on cancel.
+ */
+export interface ConfirmOutcome {
+  then(onConfirm?: () => unknown, onCancel?: (reason?: unknown) => unknown): Promise<void>;
+  catch(onCancel: (reason?: unknown) => unknown): Promise<void>;
+}
+
 export interface VtlPopup {
-  confirm(text: string): { result: Promise<void> };
+  confirm(text: string): { result: ConfirmOutcome };
   status(text: string, title?: string): void;
   showServerError(response: ServerErrorResponse): void;
   /** Whether a notice is open now. */
@@ -49,13 +59,14 @@ export function createVtlPopup(port: AlertPort): VtlPopup {
       .catch(() => undefined)
       .finally(() => (open = false));
   };
-  const confirm = (text: string) => {
-    const result = port.confirm('Please Confirm', text).then((ok) => {
-      if (!ok) throw new Error('cancelled');
-    });
-    // A cancel that no caller continues from is ignored, not unhandled.
-    result.catch(() => undefined);
-    return { result };
+  const confirm = (text: string): { result: ConfirmOutcome } => {
+    const answered = port.confirm('Please Confirm', text).catch(() => false);
+    const then = (onConfirm?: () => unknown, onCancel?: (reason?: unknown) => unknown) =>
+      answered.then((ok) => {
+        if (ok) onConfirm?.();
+        else onCancel?.(new Error('cancelled'));
+      });
+    return { result: { then, catch: (onCancel) => then(undefined, onCancel) } };
   };
   return {
     confirm,

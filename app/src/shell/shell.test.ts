@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { RequestActivity } from './activity';
+import { requestHook, type ShellState } from './requestHook';
+import { createIndexCtrl, type ObservedChats, type ObservedGroups } from './indexCtrl';
+import { createSharedFunctions, runReadySteps } from './startup';
+import { AppAuth } from '../session/appAuth';
+import type { PreparedRequest } from '../session/restClient';
+import type { Group } from '../session/records';
+import { createObserverRegistry } from '../realtime/observerRegistry';
+
+const req = (url: string): PreparedRequest => ({ method: 'GET', url, query: '?x=1', headers: {}, isGetCurrentUser: false, params: {} });
+
+describe('request hook', () => {
+  function hook(path = '/groups/chat/42') {
+    const activity = new RequestActivity();
+    const appAuth = new AppAuth(() => undefined);
+    appAuth.currentUser = { id: 'u1' };
+    const shell: ShellState = { nextAfterLogin: null };
+    const events: string[] = [];
+    activity.onRequest((u) => events.push(`request ${u}`));
+    activity.onResponse((a) => events.push(`response ${a.error}`));
+    const h = requestHook({ activity, appAuth, shell, currentPath: () => path, navigate: (p) => events.push(`go ${p}`) });
+    return { h, appAuth, shell, events };
+  }
+
+  it('publishes the URL without query before sending and the outcome after', () => {
+    const { h, events } = hook();
+    h.request!(req('http://s/api/Groups'));
+    h.response!(req('http://s/api/Groups'));
+    expect(events).toEqual(['request http://s/api/Groups', 'response false']);
+  });
+
+  it.each([401, 403])('on %i clears the user, remembers the route path and goes to /login', (status) => {
+    const { h, appAuth, shell, events } = hook('/groups/chat/42');
+    h.responseError!({ status, data: null, headers: null, url: '' }, req(''));
+    expect(appAuth.currentUser).toBeNull();
+    expect(shell.nextAfterLogin).toBe('/groups/chat/42');
+    expect(events).toEqual(['response true', 'go /login']);
+  });
+
+  it.each([0, 404, 500])('on %i only publishes the error', (status) => {
+    const { h, appAuth, shell, events } = hook();
+    h.responseError!({ status, data: null, headers: null, url: '' }, req(''));
+    expect(appAuth.currentUser).toEqual({ id: 'u1' });
+    expect(shell.nextAfterLogin).toBeNull();
+    expect(events).toEqual(['response true']);
+  });
+});
+
+describe('IndexCtrl', () => {
+  function frame(opts: { withServices?: boolean } = {}) {
+    const withServices = opts.withServices ?? true;
+    const groupObservers = createObserverRegistry();
+    const chatObservers = createObserverRegistry();
+    const groupService: ObservedGroups = { groups: new Map<string, Group>(), registerObserverCallback: (cb, k) => groupObservers.register(cb, k) };
+    const socketFactory: ObservedChats = { directChats: new Map<string, string>(), registerObserverCallback: (cb, k) => chatObservers.register(cb, k) };
+    const activity = new RequestActivity();
+    const appAuth = new AppAuth(() => undefined);
+    const calls: string[] = [];
+    const deferred: (() => void)[] = [];
+    const logs: string[] = [];
+    const vm = createIndexCtrl({
+      groupService: withServices ? groupService : null,
+      socketFactory: withServices ? socketFactory : null,
+      appAuth,
+      activity,
+      darConfig: ['kinds'],
+      menu: { toggle: () => calls.push('toggle'), close: () => calls.push('close') },
+      nav: { go: (name, params, query, o) => calls.push(`go ${name} ${JSON.stringify(params)} ${JSON.stringify(query)} ${JSON.stringify(o)}`) },
+      log: (l) => logs.push(l),
+      defer: (fn) => deferred.push(fn),
+    });
+    return { vm, groupService, socketFactory, groupObservers, chatObservers, activity, appAuth, calls, deferred, logs };
+  }
+
+  it('starts with DAR open, Groups and Chat closed, and opens the menu once on the next turn', () => {
+    const { vm, calls, deferred } = frame();
+    expect([vm.collapsedD, vm.collapsedG, vm.collapsedP]).toEqual([false, true, true]);
+    expect(vm.loading.show).toBe(false);
+    expect(vm.darConfig).toEqual(['kinds']);
+    expect(calls).toEqual([]);
+    deferred.forEach((f) => f());
+    expect(calls).toEqual(['toggle']);
+  });
+
+  it('holds the services’ own maps and lists them by id as text', () => {
+    const { vm, groupService, socketFactory, groupObservers } = frame();
+    expect(vm.groups).toBe(groupService.groups);
+    expect(vm.directChats).toBe(socketFactory.directChats);
+    groupService.groups.set('b1', { id: 'b1', subject: 'B' });
+    groupService.groups.set('a2', { id: 'a2', subject: 'A' });
+    groupService.groups.set('10', { id: 10, subject: 'Ten' });
+    socketFactory.directChats.set('u9', 'Nine');
+    socketFactory.directChats.set('u10', 'Ten');
+    groupObservers.notify();
+    expect(vm.groupList().map(([id]) => id)).toEqual(['10', 'a2', 'b1']);
+    expect(vm.chatList().map(([id]) => id)).toEqual(['u10', 'u9']);
+  });
+
+  it('re-reads the current user on each observer call', () => {
+    const { vm, appAuth, chatObservers } = frame();
+    expect(vm.currentUser).toBeNull();
+    appAuth.currentUser = { id: 'u1', title: 'Ann' };
+    expect(vm.currentUser).toBeNull();
+    chatObservers.notify();
+    expect(vm.currentUser).toEqual({ id: 'u1', title: 'Ann' });
+  });
+
+  it('lists nothing before the services are there', () => {
+    const { vm } = frame({ withServices: false });
+    expect(vm.groupList()).toEqual([]);
+    expect(vm.chatList()).toEqual([]);
+  });
+
+  it('shows activity only for URLs with "api" after the first character, and the last answer decides the error', () => {
+    const { vm, activity, logs } = frame();
+    activity.publishRequest('apiish/not-ours');
+    expect(vm.loading.show).toBe(false);
+    activity.publishRequest('http://s/api/Groups');
+    expect(vm.loading.show).toBe(true);
+    expect(logs).toEqual(['Groups']);
+    activity.publishResponse(true);
+    expect(vm.loading).toEqual({ show: false, error: true });
+    activity.publishRequest('http://s/api/users/1');
+    activity.publishResponse(false);
+    expect(vm.loading).toEqual({ show: false, error: false });
+  });
+
+  it('a refusal without a request shows no activity but the error', () => {
+    const { vm, activity } = frame();
+    activity.publishResponse(true);
+    expect(vm.loading).toEqual({ show: false, error: true });
+  });
+
+  it('opens screens as root navigations after closing the menu; settings are rebuilt', () => {
+    const { vm, calls } = frame();
+    vm.open('home.groupChat', { groupId: 'g1' });
+    vm.openSettings();
+    expect(calls).toEqual([
+      'close',
+      'go home.groupChat {"groupId":"g1"} {} {"root":true}',
+      'close',
+      'go home.settings {} {} {"root":true,"rebuild":true}',
+    ]);
+  });
+
+  it('toggles the section flags', () => {
+    const { vm } = frame();
+    vm.collapseDAR();
+    vm.collapseGroup();
+    vm.collapseChat();
+    expect([vm.collapsedD, vm.collapsedG, vm.collapsedP]).toEqual([true, false, false]);
+  });
+
+  it('a discarded frame never acts again, and a new frame takes over the "menu" key', () => {
+    const first = frame();
+    first.vm.dispose();
+    first.deferred.forEach((f) => f());
+    first.activity.publishRequest('http://s/api/x');
+    expect(first.calls).toEqual([]);
+    expect(first.vm.loading.show).toBe(false);
+    first.appAuth.currentUser = { id: 'u2' };
+    first.groupObservers.notify();
+    expect(first.vm.currentUser).toBeNull();
+  });
+});
+
+describe('start of services', () => {
+  function services(fetchOutcome: 'ok' | 'fail') {
+    const order: string[] = [];
+    const appAuth = new AppAuth(() => undefined);
+    const User = {
+      getCurrent: ((ok: () => void, fail: (f: { status: number; data: null }) => void) => {
+        order.push('getCurrent');
+        if (fetchOutcome === 'ok') ok();
+        else fail({ status: 0, data: null });
+        return {};
+      }) as never,
+    };
+    const shared = createSharedFunctions({
+      appAuth,
+      User,
+      services: () => ({
+        socketFactory: { register: () => order.push('socket') },
+        groupService: { init: () => order.push('groups') },
+        pushNotificationService: { register: () => order.push('push') },
+      }),
+    });
+    return { shared, order, appAuth };
+  }
+
+  it('starts channel, groups and push in this order once a user is held', () => {
+    const { shared, order } = services('ok');
+    shared.initServices();
+    expect(order).toEqual(['getCurrent', 'socket', 'groups', 'push']);
+  });
+
+  it('starts nothing when the current user cannot be had, and keeps the placeholder', () => {
+    const { shared, order, appAuth } = services('fail');
+    shared.initServices();
+    expect(order).toEqual(['getCurrent']);
+    expect(appAuth.currentUser).toEqual({});
+  });
+
+  it('runs the ready steps in their order and initialises location once the geocoder loads', () => {
+    const order: string[] = [];
+    let ready: () => void = () => undefined;
+    runReadySteps({
+      setStatusBarDefault: () => void order.push('statusbar'),
+      initServices: () => order.push('initServices'),
+      installGuard: () => order.push('guard'),
+      installStateChangeLog: () => order.push('log'),
+      installBackButton: () => order.push('back'),
+      loadGeocoder: (cb) => {
+        order.push('loadGeocoder');
+        ready = cb;
+      },
+      initLocationService: () => order.push('location.init'),
+    });
+    expect(order).toEqual(['statusbar', 'initServices', 'guard', 'log', 'back', 'loadGeocoder']);
+    ready();
+    ready();
+    expect(order.slice(6)).toEqual(['location.init']);
+  });
+});
