@@ -131,11 +131,23 @@ describe('MessageStore filing', () => {
       fc.property(fc.array(fc.string({ minLength: 1, maxLength: 4 }), { maxLength: 60 }), (ids) => {
         const store = new MessageStore(quiet);
         for (const id of ids) store.file({ ...msg({ groupId: 'g' }), id }, ME);
-        const expected = [...new Set(ids)].sort();
-        expect(store.messageOrder.get('g') ?? []).toEqual(expected);
+        const expected = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
         expect(store.orderedMessages('g').map((e) => e.message.id)).toEqual(expected);
+        store.settle();
+        expect(store.messageOrder.get('g') ?? []).toEqual(expected);
       }),
     );
+  });
+
+  it('settles every conversation filed out of order at the end of an event', () => {
+    const store = new MessageStore(quiet);
+    for (const [g, id] of [['a', '9'], ['a', '10'], ['b', '2'], ['b', '3'], ['a', '11']]) store.file({ ...msg({ groupId: g }), id }, ME);
+    expect(store.messageOrder.get('b')).toEqual(['2', '3']);
+    store.settle();
+    expect(store.messageOrder.get('a')).toEqual(['10', '11', '9']);
+    store.file({ ...msg({ groupId: 'a' }), id: '0' }, ME);
+    expect(store.orderOf('a')).toEqual(['0', '10', '11', '9']);
+    expect(store.messageOrder.get('a')).toBe(store.orderOf('a'));
   });
 
   it('insertSorted ignores an id already present', () => {

@@ -2,7 +2,7 @@
 // conversation. Plain maps and lists that screens hold by reference: nothing
 // here is ever replaced, only added to (or, for the inbox, emptied in place).
 
-import { idText, type Message } from '../session/records';
+import type { Message } from '../session/records';
 import { senderStyle, type SenderStyle } from './senderStyle';
 
 export type ConversationKind = 'group' | 'direct';
@@ -20,6 +20,15 @@ export interface InboxEntry extends ChatEntry {
   id: string;
 }
 
+interface Conversation {
+  entries: Map<string, ChatEntry>;
+  ids: string[];
+  /** ids has been appended to out of order since the last settle */
+  unsorted: boolean;
+  inboxAt: number;
+  inboxGeneration: number;
+}
+
 /** What filing one message did, for the caller's observer and redraw decisions. */
 export type FileResult = 'new-conversation' | 'filed' | 'set-aside';
 
@@ -31,11 +40,15 @@ export type FileResult = 'new-conversation' | 'filed' | 'set-aside';
  *   for (let i = 0; i < ids.length; i++) draw(entries.get(ids[i])!);
  *
  * Both objects stay the same for the whole run once the conversation exists
- * (hold them and re-read at every redraw); `ids` is kept sorted as messages are
- * filed, so drawing never sorts. `orderedMessages(key)` builds the list in one
- * go for screens that want an array (it is O(n) per call: fine for filtering
- * or a short conversation, but a virtual list should index into `ids`).
- * `fileOrder` does the same for `files`.
+ * (hold them and re-read at every redraw). The order is kept up to date as
+ * messages are filed: an in-order id is appended, and a conversation that got
+ * ids out of order is settled (merged) at the end of the event that filed
+ * them, before the redraw, so drawing never sorts. Code that runs inside an
+ * event (an observer callback) and needs the order then uses `orderOf(key)`.
+ * `orderedMessages(key)` builds the list in one go for screens that want an
+ * array (O(n) per call: fine for filtering or a short conversation, but a
+ * virtual list should index into `ids`). `fileOrder` does the same for
+ * `files`, kept sorted on every insert (file messages are few).
  */
 export class MessageStore {
   /** conversation key -> (message id -> ChatEntry) */
@@ -59,71 +72,137 @@ export class MessageStore {
    * fault is visible in diagnostics without touching any conversation.
    */
   readonly setAside: Message[] = [];
+  /** The same inner maps and order arrays as above, reachable with one lookup. */
+  private readonly conversations = new Map<string, Conversation>();
+  /** Conversations whose ids need sorting at the end of the current event. */
+  private unsorted: Conversation[] = [];
+  /** Bumped when the inbox is emptied, so positions cached in conversations go stale at once. */
+  private inboxGeneration = 0;
 
   constructor(private readonly log: (line: string) => void = console.log) {}
 
   /** Files one message for the user `me`. Constant time apart from an out-of-order id insert. */
   file(message: Message, me: string): FileResult {
     if (message === null || typeof message !== 'object') return this.setAsideMessage(message, 'not a record');
-    const id = message.id === undefined || message.id === null ? '' : idText(message.id as string);
+    const id = text(message.id);
     if (id === '') return this.setAsideMessage(message, 'no id');
 
-    const senderId = message.sender ? idText(message.sender.dbid) : '';
+    const sender = message.sender;
+    const senderId = sender ? text(sender.dbid) : '';
+    const to = message.to;
     let kind: ConversationKind;
     let key: string;
-    if (message.to && idText(message.to.dbid) === me) {
+    if (to && text(to.dbid) === me) {
       if (senderId === '') return this.setAsideMessage(message, 'to me without a sender');
       kind = 'direct';
       key = senderId;
-      this.directChats.set(key, message.sender!.title ?? '');
-    } else if (message.groupId !== undefined && message.groupId !== null && idText(message.groupId) !== '') {
+      this.directChats.set(key, sender!.title ?? '');
+    } else if (message.groupId !== undefined && message.groupId !== null && text(message.groupId) !== '') {
       kind = 'group';
-      key = idText(message.groupId);
+      key = text(message.groupId);
     } else if (senderId !== '' && senderId === me) {
-      const toId = message.to ? idText(message.to.dbid) : '';
+      const toId = to ? text(to.dbid) : '';
       if (toId === '') return this.setAsideMessage(message, 'from me to nobody');
       kind = 'direct';
       key = toId;
-      this.directChats.set(key, message.to!.title ?? '');
+      this.directChats.set(key, to!.title ?? '');
     } else {
       return this.setAsideMessage(message, 'no conversation');
     }
 
     const self = senderId !== '' && senderId === me;
-    let conversation = this.messages.get(key);
-    const isNew = conversation === undefined;
-    if (conversation === undefined) {
-      conversation = new Map();
-      this.messages.set(key, conversation);
-      this.messageOrder.set(key, []);
+    // One lookup finds the conversation's map and its order together.
+    let conv = this.conversations.get(key);
+    const isNew = conv === undefined;
+    if (conv === undefined) {
+      conv = { entries: new Map(), ids: [], unsorted: false, inboxAt: -1, inboxGeneration: -1 };
+      this.conversations.set(key, conv);
+      this.messages.set(key, conv.entries);
+      this.messageOrder.set(key, conv.ids);
     }
-    const entry: ChatEntry = { style: senderStyle(message.sender?.title), type: kind, self, message };
-    if (!conversation.has(id)) insertSorted(this.messageOrder.get(key)!, id);
-    conversation.set(id, entry);
-
-    const at = this.inboxIndices.get(key);
-    if (at === undefined) {
-      this.inboxIndices.set(key, this.inbox.length);
-      this.inbox.push({ id: key, ...entry });
-    } else if (timeText(message) > timeText(this.inbox[at].message)) {
-      this.inbox[at] = { id: key, ...entry };
-    }
-
-    if (message.type === 'file') {
-      let fileMap = this.files.get(key);
-      if (fileMap === undefined) {
-        fileMap = new Map();
-        this.files.set(key, fileMap);
-        this.fileOrder.set(key, []);
+    const entry: ChatEntry = { style: senderStyle(sender?.title), type: kind, self, message };
+    const before = conv.entries.size;
+    conv.entries.set(id, entry);
+    if (conv.entries.size !== before) {
+      const ids = conv.ids;
+      // In order (the usual case): a plain append keeps the array sorted.
+      // Otherwise the id is appended too and the conversation is sorted once
+      // when the event ends (settle), which for a sorted prefix plus a short
+      // tail is a single merge pass, not a sort of the whole conversation.
+      if (ids.length > 0 && !(ids[ids.length - 1] < id) && !conv.unsorted) {
+        conv.unsorted = true;
+        this.unsorted.push(conv);
       }
-      if (!fileMap.has(id)) insertSorted(this.fileOrder.get(key)!, id);
-      fileMap.set(id, message);
+      ids.push(id);
     }
+
+    // The inbox position is cached in the conversation (valid for the current
+    // inbox generation); `inboxIndices` holds the same positions for readers.
+    if (conv.inboxGeneration !== this.inboxGeneration) {
+      conv.inboxGeneration = this.inboxGeneration;
+      conv.inboxAt = this.inbox.length;
+      this.inboxIndices.set(key, conv.inboxAt);
+      this.inbox.push({ id: key, style: entry.style, type: kind, self, message });
+    } else {
+      const held = this.inbox[conv.inboxAt];
+      if (timeText(message) > timeText(held.message)) {
+        // Updated in place: the inbox list is what screens hold, and a fresh
+        // object per newer message would double what a batch allocates.
+        held.style = entry.style;
+        held.type = kind;
+        held.self = self;
+        held.message = message;
+      }
+    }
+
+    if (message.type === 'file') this.fileMessage(key, id, message);
     return isNew ? 'new-conversation' : 'filed';
+  }
+
+  private fileMessage(key: string, id: string, message: Message): void {
+    let fileMap = this.files.get(key);
+    if (fileMap === undefined) {
+      fileMap = new Map();
+      this.files.set(key, fileMap);
+      this.fileOrder.set(key, []);
+    }
+    const before = fileMap.size;
+    fileMap.set(id, message);
+    if (fileMap.size !== before) insertSorted(this.fileOrder.get(key)!, id);
+  }
+
+  /**
+   * Brings every conversation's id order up to date. The socket channel runs
+   * it at the end of each event, before the redraw, so between events (when
+   * screens draw) every array in `messageOrder` is sorted.
+   */
+  settle(): void {
+    const list = this.unsorted;
+    if (list.length === 0) return;
+    this.unsorted = [];
+    for (const conv of list) {
+      // Default sort compares UTF-16 code units, the same order as `<` on texts;
+      // V8's TimSort finds the sorted runs, so this is close to a linear merge.
+      conv.ids.sort();
+      conv.unsorted = false;
+    }
+  }
+
+  /** A conversation's ids in ascending order, sorted now if an event is still filing into it. */
+  orderOf(key: string): readonly string[] | undefined {
+    const conv = this.conversations.get(key);
+    if (!conv) return undefined;
+    if (conv.unsorted) {
+      conv.ids.sort();
+      conv.unsorted = false;
+      this.unsorted = this.unsorted.filter((c) => c !== conv);
+    }
+    return conv.ids;
   }
 
   /** Empties the inbox in place (a reconnection rebuilds it from the next batch). */
   clearInbox(): void {
+    this.inboxGeneration += 1;
     this.inbox.length = 0;
     this.inboxIndices.clear();
   }
@@ -131,7 +210,7 @@ export class MessageStore {
   /** The conversation's entries in ascending id order (a new array each call). */
   orderedMessages(key: string): ChatEntry[] {
     const map = this.messages.get(key);
-    const ids = this.messageOrder.get(key);
+    const ids = this.orderOf(key);
     if (!map || !ids) return [];
     const out = new Array<ChatEntry>(ids.length);
     for (let i = 0; i < ids.length; i += 1) out[i] = map.get(ids[i])!;
@@ -144,6 +223,11 @@ export class MessageStore {
     this.log(`message ${id ?? '(no id)'} set aside: ${why}`);
     return 'set-aside';
   }
+}
+
+/** An id's text form (ids may arrive as numbers); inline-friendly for the filing loop. */
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 function timeText(message: Message): string {

@@ -99,10 +99,10 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     else held.push([event, payload]);
   }
 
-  function fileOne(message: Message): void {
+  function fileOne(message: Message, who: string): void {
     // A fault in one record must not stop the rest of a batch.
     try {
-      if (store.file(message, me()) === 'new-conversation') observers.notify();
+      if (store.file(message, who) === 'new-conversation') observers.notify();
     } catch (err) {
       log(`message could not be filed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -113,13 +113,17 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     s.on('oldMessages', (data: { messages?: Message[] } | null) => {
       if (!current()) return;
       const list = data && Array.isArray(data.messages) ? data.messages : [];
-      for (const m of list) fileOne(m);
+      // The current user cannot change within one event.
+      const who = me();
+      for (let i = 0; i < list.length; i += 1) fileOne(list[i], who);
+      store.settle();
       deps.redraw();
       observers.notify();
     });
     s.on('message', (data: { message?: Message } | null) => {
       if (!current()) return;
-      if (data && data.message) fileOne(data.message);
+      if (data && data.message) fileOne(data.message, me());
+      store.settle();
       deps.redraw();
       setTimeout(() => {
         if (current()) deps.scrollToEnd?.();
