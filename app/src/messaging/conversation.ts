@@ -21,9 +21,9 @@ export class ConversationView {
     if (!order) return [];
     const wanted = idText(this.search.sender.dbid);
     if (wanted === '') return order;
-    // Entries are only added (or replaced under the same id), so the length of
-    // the order list tells whether the filtered list must be rebuilt.
-    const ck = `${this.key()}|${order.length}|${wanted}`;
+    // Entries are only added (or replaced under the same id), so the length and
+    // the ends of the order list tell whether the filtered list must be rebuilt.
+    const ck = `${this.key()}|${order.length}|${order[0]}|${order[order.length - 1]}|${wanted}`;
     if (ck !== this.cacheKey) {
       const matching = customSearch(this.entries(), this.search) ?? new Map();
       this.cacheIds = order.filter((id) => matching.has(id));

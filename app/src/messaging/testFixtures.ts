@@ -38,6 +38,8 @@ export function testChannel(me: string): TestChannel {
     },
     file(...messages) {
       for (const m of messages) if (store.file(m, me) === 'new-conversation') ch.notify();
+      // As the channel does at the end of each event, before the redraw.
+      store.settle();
     },
     notify() {
       for (const cb of observers.values()) cb();
