@@ -1,0 +1,94 @@
+// Chromium (Debian's, found on PATH) through playwright-core, with helpers for
+// the journeys: open the app, sign in, two users side by side.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found on PATH (install Debian\'s "chromium" package)');
+  }
+}
+
+export interface LaunchOptions {
+  /** Fake camera and microphone, granted without asking (audio notes, pictures). */
+  fakeMedia?: boolean;
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-sync',
+    '--metrics-recording-only',
+    '--no-first-run',
+    '--disable-dev-shm-usage',
+  ];
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the app (its device log). */
+  log: string[];
+}
+
+/** A fresh context (empty storages) with the app opened at `path` ("/" by default). */
+export async function openApp(browser: Browser, baseUrl: string, path = '/', opts: { permissions?: string[] } = {}): Promise<AppPage> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 420, height: 800 } });
+  if (opts.permissions) await context.grantPermissions(opts.permissions, { origin: baseUrl });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  await page.goto(`${baseUrl}/#${path}`);
+  return { context, page, log };
+}
+
+export const sel = (test: string) => `[data-test="${test}"]`;
+
+/** The path part of the app's hash route. */
+export function routePath(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '');
+  return hash.split('?')[0] || '/';
+}
+
+export async function waitForRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((p) => (location.hash.replace(/^#/, '').split('?')[0] || '/') === p, path, { timeout });
+}
+
+/** Fills the login form and submits it with the button. */
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.locator(`${sel('login-email')} input`).fill(email);
+  await page.locator(`${sel('login-password')} input`).fill(password);
+  await page.locator(sel('login-button')).click();
+}
+
+/** Opens the app and signs in by the form; resolves on the landing route. */
+export async function signIn(browser: Browser, baseUrl: string, email: string, password: string): Promise<AppPage> {
+  const app = await openApp(browser, baseUrl, '/');
+  await waitForRoute(app.page, '/login');
+  await fillLogin(app.page, email, password);
+  await waitForRoute(app.page, '/darselect');
+  return app;
+}
+
+/** Two users signed in side by side, each in a browser context of their own. */
+export async function twoUsers(browser: Browser, baseUrl: string, a: { email: string; password: string }, b: { email: string; password: string }): Promise<[AppPage, AppPage]> {
+  return Promise.all([signIn(browser, baseUrl, a.email, a.password), signIn(browser, baseUrl, b.email, b.password)]);
+}
+
+/** Presses the device back button (what Capacitor hands to the page on Android). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The visible screen of the content area (the frame's child). */
+export function visibleScreen(page: Page, name: string) {
+  return page.locator(`.vtl-screen[data-screen="${name}"]:visible`);
+}

@@ -1,0 +1,136 @@
+// Signing in, the remembered sign-in, and the return after a refused session.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { fillLogin, launchBrowser, openApp, routePath, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
+import { ANN } from '../harness/organisation';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const a of opened) await a.context.close();
+  await browser?.close();
+});
+
+async function open(path = '/') {
+  const app = await openApp(browser, baseUrl, path);
+  opened.push(app);
+  return app;
+}
+
+/** The access token the app sends, read off its own requests. */
+function captureToken(app: AppPage): () => string | undefined {
+  let token: string | undefined;
+  app.page.on('request', (r) => {
+    const t = r.headers().authorization;
+    if (t && r.url().includes('/api/')) token = t;
+  });
+  return () => token;
+}
+
+/** Ends the session on the server, as an expired or revoked token would. */
+async function revoke(token: string) {
+  const res = await fetch(`${baseUrl}/api/users/logout`, { method: 'POST', headers: { authorization: token } });
+  expect(res.status).toBeLessThan(300);
+}
+
+describe('login', () => {
+  it('a fresh start at "/" ends on the login screen', async () => {
+    const { page } = await open('/');
+    await waitForRoute(page, '/login');
+    await expect(page.locator('ion-title', { hasText: 'Please Login' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator(sel('login-message')).count()).resolves.toBe(0);
+  });
+
+  it('a wrong password shows the server’s message and leaves the button usable', async () => {
+    const answer = await fetch(`${baseUrl}/api/users/login?include=user&rememberMe=true`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ANN.email, password: 'not-the-password' }),
+    });
+    const serverMessage = ((await answer.json()) as { error: { message: string } }).error.message;
+
+    const { page } = await open('/');
+    await waitForRoute(page, '/login');
+    await fillLogin(page, ANN.email, 'not-the-password');
+    await page.locator(sel('login-message')).waitFor();
+    expect(await page.locator(sel('login-message')).innerText()).toBe(serverMessage);
+    expect(routePath(page)).toBe('/login');
+    expect(await page.locator(sel('login-button')).isDisabled()).toBe(false);
+    expect(await page.locator(`${sel('login-email')} input`).inputValue()).toBe(ANN.email);
+  });
+
+  it('the right password lands on /darselect with the user in the menu, and a reload signs in by itself', async () => {
+    const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
+    opened.push(app);
+    const { page } = app;
+    await expect(page.locator(sel('menu-title')).innerText()).resolves.toContain(ANN.title);
+    await page.reload();
+    await waitForRoute(page, '/darselect');
+    await page.locator(sel('menu-title'), { hasText: ANN.title }).waitFor();
+    // It never went through the login screen.
+    expect(await page.locator(sel('login-form')).count()).toBe(0);
+  });
+
+  it('the enter key submits the form', async () => {
+    const { page } = await open('/');
+    await waitForRoute(page, '/login');
+    await page.locator(`${sel('login-email')} input`).fill(ANN.email);
+    await page.locator(`${sel('login-password')} input`).fill(ANN.password);
+    await page.locator(`${sel('login-password')} input`).press('Enter');
+    await waitForRoute(page, '/darselect');
+  });
+
+  it('a session refused later returns, after signing in by the form, to the same route path', async () => {
+    const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
+    opened.push(app);
+    const { page } = app;
+    const token = captureToken(app);
+    await page.evaluate(() => (location.hash = '#/groups/chat/g-nowhere?senderId=u-x'));
+    await waitForRoute(page, '/groups/chat/g-nowhere');
+    await page.reload();
+    await waitForRoute(page, '/groups/chat/g-nowhere');
+    expect(token()).toBeTruthy();
+    await revoke(token()!);
+    // Forget the remembered sign-in, so that only the form can sign in again.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vtl-secrets');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite');
+            tx.objectStore('entries').delete('credentials');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await page.reload();
+    await waitForRoute(page, '/login');
+    await fillLogin(page, ANN.email, ANN.password);
+    await waitForRoute(page, '/groups/chat/g-nowhere');
+    expect(new URL(page.url()).hash).not.toContain('senderId');
+  });
+
+  it('with the sign-in remembered, a refused session comes back to the same route without any input', async () => {
+    const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
+    opened.push(app);
+    const { page } = app;
+    const token = captureToken(app);
+    await page.evaluate(() => (location.hash = '#/inbox'));
+    await waitForRoute(page, '/inbox');
+    await page.reload();
+    await waitForRoute(page, '/inbox');
+    await revoke(token()!);
+    const signedInAgain = page.waitForResponse((r) => r.url().includes('/api/users/login') && r.ok());
+    await page.reload();
+    await signedInAgain;
+    await waitForRoute(page, '/inbox');
+    expect(await page.locator(`${sel('login-email')} input`).inputValue()).toBe('');
+  });
+});
