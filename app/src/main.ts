@@ -32,8 +32,10 @@ async function start(): Promise<void> {
     .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .use(services.router);
   app.provide(SERVICES_KEY, services);
-  // Navigation starts now, on the route the app was opened at ("/darselect" by default).
-  await services.router.isReady();
+  // Navigation starts now, on the route the app was opened at ("/darselect" by
+  // default), and does not wait for the ready steps below, nor they for it. A
+  // start without a token is refused before its first screen has loaded, so it
+  // remembers "/" as the route to return to, not the route the app was opened at.
   app.mount('#app');
 
   // The platform is ready once the page has loaded (Capacitor's bridge is up
