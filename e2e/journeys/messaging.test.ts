@@ -1,0 +1,213 @@
+// Two users chatting in real browsers against the real server: a group message
+// with its address line, a picture from the gallery, an audio note recorded
+// with Chromium's fake microphone (stored as real MP3, played with its
+// duration), a private chat with both sides, and the inbox.
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
+import { ANN, BEN, type Person } from '../harness/organisation';
+import { restLogin, type Session } from '../harness/rest';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+const opened: AppPage[] = [];
+let annS: Session;
+let benS: Session;
+let zetaId: string;
+let ann: Page;
+let ben: Page;
+
+/** A small PNG picture of one colour, as a gallery file. */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = 8; // bit depth
+  head[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([200, 30, 30]))]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+const PNG = png(64, 48);
+
+async function signedIn(who: Person, position: { latitude: number; longitude: number }): Promise<Page> {
+  const app = await openApp(browser, baseUrl, '/', { permissions: ['geolocation', 'microphone'] });
+  opened.push(app);
+  await app.context.setGeolocation(position);
+  await waitForRoute(app.page, '/login');
+  await fillLogin(app.page, who.email, who.password);
+  await waitForRoute(app.page, '/darselect');
+  return app.page;
+}
+
+async function groupId(s: Session, subject: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/Groups`, { headers: { authorization: s.token } });
+  const groups = (await res.json()) as { id: string; subject: string }[];
+  const g = groups.find((x) => x.subject === subject);
+  if (!g) throw new Error(`no group ${subject}`);
+  return String(g.id);
+}
+
+const screen = (page: Page, name: string) => page.locator(`.vtl-screen[data-screen="${name}"]:visible`);
+
+async function go(page: Page, path: string) {
+  await page.evaluate((p) => (location.hash = `#${p}`), path);
+  await waitForRoute(page, path.split('?')[0]);
+}
+
+async function type(page: Page, where: string, text: string) {
+  const input = screen(page, where).locator(`${sel('composer-input')} input`);
+  await input.fill(text);
+  await screen(page, where).locator(sel('send-button')).click();
+}
+
+/** The card of the conversation whose text is `text`. */
+const cardWithText = (page: Page, where: string, text: string) =>
+  screen(page, where).locator(sel('message-card'), { has: page.locator(sel('card-text'), { hasText: text }) });
+
+beforeAll(async () => {
+  browser = await launchBrowser({ fakeMedia: true });
+  [annS, benS] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, BEN)]);
+  zetaId = await groupId(annS, 'Zeta team');
+  // Paris for Ann, Lyon for Ben: the server's geocoder names them.
+  [ann, ben] = await Promise.all([
+    signedIn(ANN, { latitude: 48.8566, longitude: 2.3522 }),
+    signedIn(BEN, { latitude: 45.764, longitude: 4.8357 }),
+  ]);
+});
+
+afterAll(async () => {
+  for (const a of opened) await a.context.close();
+  await browser?.close();
+});
+
+describe('group chat', () => {
+  it('a message reaches the other member with the sender, the time and the address line', async () => {
+    await go(ann, `/groups/chat/${zetaId}`);
+    await go(ben, `/groups/chat/${zetaId}`);
+    await screen(ann, 'home.groupChat').locator(sel('group-subject'), { hasText: 'Zeta team' }).waitFor();
+    const text = `hello Zeta ${Date.now()}`;
+    await type(ann, 'home.groupChat', text);
+
+    const card = cardWithText(ben, 'home.groupChat', text);
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator(sel('card-sender')).innerText()).toBe(ANN.title);
+    expect(await card.locator(sel('card-time')).innerText()).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{1,2}:\d{2}(AM|PM)$/);
+    await card.locator(sel('card-address')).waitFor();
+    expect(await card.locator(sel('card-address')).innerText()).toContain('Paris');
+    // The sender's own screen shows it too, once the server has sent it back; the field is empty again.
+    await cardWithText(ann, 'home.groupChat', text).waitFor();
+    expect(await screen(ann, 'home.groupChat').locator(`${sel('composer-input')} input`).inputValue()).toBe('');
+  });
+
+  it('a picture from the gallery shows as a thumbnail on both sides, loaded with the token in the header', async () => {
+    const downloads: { url: string; auth: string | undefined }[] = [];
+    ben.on('request', (r) => {
+      if (r.url().includes('/download/')) downloads.push({ url: r.url(), auth: r.headers().authorization });
+    });
+    const where = screen(ann, 'home.groupChat');
+    await where.locator(sel('attach-button')).click();
+    const chooser = ann.waitForEvent('filechooser');
+    await ann.locator(sel('choose-gallery')).click();
+    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
+    await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: PNG });
+    expect((await uploaded).status()).toBe(200);
+    await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+    await where.locator(sel('send-button')).click();
+    await where.locator(sel('attach-count')).waitFor({ state: 'detached' });
+
+    for (const page of [ann, ben]) {
+      const img = screen(page, 'home.groupChat').locator(`${sel('asset-image')} img${sel('thumbnail')}`).last();
+      await img.waitFor({ timeout: 20_000 });
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+      expect(await img.getAttribute('src')).toMatch(/^blob:/);
+    }
+    const pic = downloads.find((d) => d.url.includes('IMG0042png'));
+    expect(pic).toBeDefined();
+    expect(pic!.auth).toBe(benS.token);
+    expect(pic!.url).not.toContain(benS.token);
+  });
+
+  it('an audio note is stored as MP3 and plays on the other side with its duration', async () => {
+    const where = screen(ann, 'home.groupChat');
+    await where.locator(sel('attach-button')).click();
+    await ann.locator(sel('choose-audio')).click();
+    await ann.locator(`${sel('record-start')}:not([disabled])`).click();
+    await ann.locator(`${sel('record-stop')}:not([disabled])`).waitFor();
+    await ann.waitForTimeout(2500);
+    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
+    await ann.locator(sel('record-stop')).click();
+    const answer = await uploaded;
+    expect(answer.status()).toBe(200);
+    const { result } = (await answer.json()) as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } };
+    expect(result.files.file[0]).toMatchObject({ name: 'audio_note.mp3', type: 'audio/mpeg' });
+    await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+    await type(ann, 'home.groupChat', 'listen to this');
+
+    // The stored bytes are MP3: frame sync (or an ID3 tag) at the start, and about 64 kbit/s for 2.5 s.
+    const name = `${result.fields.timestamp}_audio_note.mp3`;
+    const file = await fetch(`${baseUrl}/api/containers/${zetaId}/download/${encodeURIComponent(name)}`, { headers: { authorization: benS.token } });
+    expect(file.status).toBe(200);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33;
+    const frame = bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0 && (bytes[1] & 0x06) === 0x02;
+    expect(id3 || frame).toBe(true);
+    expect(bytes.length).toBeGreaterThan(8000);
+
+    const card = cardWithText(ben, 'home.groupChat', 'listen to this');
+    await card.waitFor({ timeout: 20_000 });
+    const player = card.locator(sel('audio-player'));
+    expect(await player.locator(sel('audio-duration')).innerText()).toBe('NA');
+    expect(await player.locator(sel('audio-stop')).getAttribute('disabled')).not.toBeNull();
+    await player.locator(sel('audio-play')).click();
+    await ben.waitForFunction((el) => /^\d+(\.\d+)?$/.test((el as HTMLElement).innerText.trim()), await player.locator(sel('audio-duration')).elementHandle(), { timeout: 10_000 });
+    const seconds = Number(await player.locator(sel('audio-duration')).innerText());
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(6);
+    await player.locator(`${sel('audio-stop')}:not([disabled])`).click();
+    await player.locator(`${sel('audio-stop')}[disabled]`).waitFor();
+    expect(await player.locator(sel('audio-duration')).innerText()).toBe(String(seconds));
+  });
+});
+
+describe('private chat and inbox', () => {
+  it('shows both sides of a one-to-one conversation', async () => {
+    await go(ann, `/groups/private/${benS.user.id}`);
+    await type(ann, 'home.privateChat', 'hi Ben, private');
+    await go(ben, `/groups/private/${annS.user.id}`);
+    await cardWithText(ben, 'home.privateChat', 'hi Ben, private').waitFor({ timeout: 20_000 });
+    expect(await screen(ben, 'home.privateChat').locator(sel('peer-heading')).innerText()).toContain(ANN.title);
+    await type(ben, 'home.privateChat', 'hi Ann, back');
+    for (const page of [ann, ben]) {
+      await cardWithText(page, 'home.privateChat', 'hi Ann, back').waitFor({ timeout: 20_000 });
+      await cardWithText(page, 'home.privateChat', 'hi Ben, private').waitFor();
+    }
+    // The group conversation is not part of it.
+    expect(await cardWithText(ben, 'home.privateChat', 'listen to this').count()).toBe(0);
+  });
+
+  it('lists conversations newest first and opens them from their rows', async () => {
+    await go(ann, '/inbox');
+    const rows = screen(ann, 'home.inbox').locator(sel('inbox-row'));
+    await rows.nth(1).waitFor();
+    const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+    // Newest: the private chat with Ben, then the Zeta group.
+    expect(ids.slice(0, 2)).toEqual([String(benS.user.id), zetaId]);
+    expect(await rows.first().locator(sel('inbox-heading')).innerText()).toContain(`${BEN.title}\u00a0->\u00a0${ANN.title}`);
+    expect(await rows.first().locator(sel('inbox-text')).innerText()).toBe('hi Ann, back');
+    await rows.nth(1).click();
+    await waitForRoute(ann, `/groups/chat/${zetaId}`);
+    await go(ann, '/inbox');
+    await screen(ann, 'home.inbox').locator(sel('inbox-row')).first().click();
+    await waitForRoute(ann, `/groups/private/${benS.user.id}`);
+  });
+});
