@@ -184,7 +184,9 @@ export class RestClient {
       }
       req = out;
     }
-    const answer = refused ? { ok: false as const, failure: refused } : await this.transport(req);
+    // A refusal is answered asynchronously like any other answer, so that the
+    // caller has the call's result in hand before its failure is handled.
+    const answer = refused ? await Promise.resolve({ ok: false as const, failure: refused }) : await this.transport(req);
     for (const i of this.interceptors) {
       if (answer.ok) i.response?.(req);
       else i.responseError?.(answer.failure, req);
