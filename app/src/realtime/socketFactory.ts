@@ -129,14 +129,40 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         if (current()) deps.scrollToEnd?.();
       }, scrollDelay);
     });
-    s.on('disconnect', () => {
-      if (current()) named = false;
-    });
-    s.on('reconnect', () => {
+    // Whether the server took this connection's "user" (it answered with the
+    // stored messages): a server that closes a named connection is going away
+    // (a restart), while one that closes right after "user" refused the name.
+    let accepted = false;
+    let rejoinByHand = false;
+    s.on('disconnect', (reason: string) => {
       if (!current()) return;
+      named = false;
+      const wasAccepted = accepted;
+      accepted = false;
+      // socket.io leaves a connection closed by the server alone; retry it as
+      // for any other loss, unless the server refused the name.
+      if (reason === 'io server disconnect' && wasAccepted) {
+        rejoinByHand = true;
+        setTimeout(() => {
+          if (current() && !s.connected) s.connect();
+        }, deps.socketOptions?.reconnectionDelay ?? 1000);
+      }
+    });
+    const rejoin = () => {
+      rejoinByHand = false;
       store.clearInbox();
       deps.redraw();
       sendUser(s);
+    };
+    s.on('reconnect', () => {
+      if (current()) rejoin();
+    });
+    // A connection reopened by hand reports "connect" only (no "reconnect").
+    s.on('connect', () => {
+      if (current() && rejoinByHand) rejoin();
+    });
+    s.on('oldMessages', () => {
+      accepted = true;
     });
   }
 
