@@ -1,2 +1,48 @@
-// Entry point; the server issue fills this in.
-export {};
+// Starts the server: settings from the environment, the demo organisation on
+// an empty data folder when asked for, then listen until a signal says stop.
+
+import { createVantrel } from './app.js';
+import { seedDemoIfEmpty } from './org/demo.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Vantrel cannot start: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const vantrel = await createVantrel(settings);
+  if (settings.seedDemo) {
+    const seeded = await seedDemoIfEmpty(vantrel.repos, settings);
+    if (seeded) console.log(seeded);
+  }
+  await vantrel.app.listen({ host: settings.host, port: settings.port });
+  const addr = vantrel.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  console.log(`Vantrel is listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port} (public URL ${settings.publicUrl})`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    vantrel.app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

@@ -1,0 +1,28 @@
+// Who is calling: the raw access token in the "authorization" header (the form
+// the app's REST client sends; "Bearer <token>" is accepted too).
+
+import type { FastifyRequest } from 'fastify';
+import type { Repos, User } from './db/index.js';
+import { unauthorized } from './errors.js';
+
+export function tokenFromHeader(header: string | string[] | undefined): string | undefined {
+  const h = Array.isArray(header) ? header[0] : header;
+  if (!h) return undefined;
+  const t = h.replace(/^Bearer\s+/i, '').trim();
+  return t === '' ? undefined : t;
+}
+
+export function userForToken(repos: Repos, token: string | undefined): User | undefined {
+  if (!token || token.length > 200) return undefined;
+  const info = repos.tokens.check(token);
+  return info && repos.users.get(info.userId);
+}
+
+/** The caller, or a 401 when the token is missing, unknown or expired. */
+export function requireUser(repos: Repos, req: FastifyRequest): User {
+  const token = tokenFromHeader(req.headers.authorization);
+  if (!token) throw unauthorized('Authorization required');
+  const user = userForToken(repos, token);
+  if (!user) throw unauthorized('Your session has expired; please sign in again');
+  return user;
+}

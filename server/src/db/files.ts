@@ -1,0 +1,32 @@
+// Who uploaded which file into which container, and its declared type.
+
+import type { Database } from 'better-sqlite3';
+import { isoNow } from './json.js';
+
+export interface StoredFile {
+  container: string;
+  name: string;
+  type: string;
+  size: number;
+  uploaderId: string;
+  created: string;
+}
+
+export class FileRepo {
+  constructor(private readonly db: Database) {}
+
+  add(f: Omit<StoredFile, 'created'>): void {
+    this.db
+      .prepare('INSERT INTO files (container, name, type, size, uploader_id, created) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(f.container, f.name, f.type, f.size, f.uploaderId, isoNow());
+  }
+
+  get(container: string, name: string): StoredFile | undefined {
+    const row = this.db.prepare('SELECT * FROM files WHERE container = ? AND name = ?').get(container, name) as
+      | { container: string; name: string; type: string; size: number; uploader_id: string; created: string }
+      | undefined;
+    return (
+      row && { container: row.container, name: row.name, type: row.type, size: row.size, uploaderId: row.uploader_id, created: row.created }
+    );
+  }
+}

@@ -1,0 +1,134 @@
+// Groups. The doc keeps the whole group as the app sent it; owner, members and
+// flags are copied into columns and the membership table for the access checks
+// and the message delivery.
+
+import type { Database } from 'better-sqlite3';
+import { newId } from '../ids.js';
+import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { parseDoc, type Doc } from './json.js';
+import type { UserRef } from './users.js';
+
+export interface GroupMember extends Doc {
+  title?: string;
+  isAdmin: boolean;
+}
+
+export interface GroupInput extends Doc {
+  subject: string;
+  owner: UserRef;
+  isPublic: boolean;
+  messageAll: boolean;
+  members: Record<string, GroupMember>;
+  adminIds: string[];
+}
+
+export interface Group extends GroupInput {
+  id: string;
+}
+
+export const groupFields: FieldMap = {
+  id: { sql: 'g.id', kind: 'id' },
+  subject: { sql: "json_extract(g.doc, '$.subject')", kind: 'text' },
+  isPublic: { sql: 'g.is_public', kind: 'bool' },
+  messageAll: { sql: 'g.message_all', kind: 'bool' },
+  'owner.dbid': { sql: 'g.owner_id', kind: 'id' },
+};
+
+interface Row {
+  id: string;
+  doc: string;
+}
+
+function toGroup(row: Row): Group {
+  return { ...(parseDoc(row.doc) as GroupInput), id: row.id };
+}
+
+const VISIBLE = `(g.is_public = 1 OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?))`;
+
+export class GroupRepo {
+  constructor(private readonly db: Database) {}
+
+  private syncMembers(id: string, g: GroupInput): void {
+    this.db.prepare('DELETE FROM group_members WHERE group_id = ?').run(id);
+    const ins = this.db.prepare('INSERT INTO group_members (group_id, user_id, is_admin) VALUES (?, ?, ?)');
+    for (const [userId, m] of Object.entries(g.members)) ins.run(id, userId, m.isAdmin ? 1 : 0);
+  }
+
+  create(g: GroupInput, id = newId()): Group {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, ?, ?, ?, ?)')
+        .run(id, String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g));
+      this.syncMembers(id, g);
+    })();
+    return this.get(id)!;
+  }
+
+  replace(id: string, g: GroupInput): Group {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, doc = ? WHERE id = ?')
+        .run(String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g), id);
+      this.syncMembers(id, g);
+    })();
+    return this.get(id)!;
+  }
+
+  delete(id: string): void {
+    this.db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+  }
+
+  get(id: string): Group | undefined {
+    const row = this.db.prepare('SELECT id, doc FROM groups WHERE id = ?').get(id) as Row | undefined;
+    return row && toGroup(row);
+  }
+
+  bySubject(subject: string): Group | undefined {
+    const row = this.db
+      .prepare("SELECT id, doc FROM groups WHERE json_extract(doc, '$.subject') = ? ORDER BY id LIMIT 1")
+      .get(subject) as Row | undefined;
+    return row && toGroup(row);
+  }
+
+  /** The groups a user may see: theirs and the public ones. */
+  findVisible(userId: string, filterText: unknown, onlyFirst = false): Group[] {
+    const f = compileFilter(filterText, groupFields, 'g.id ASC', onlyFirst);
+    const rows = this.db
+      .prepare(`SELECT g.id, g.doc FROM groups g WHERE ${VISIBLE} AND ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
+      .all(userId, ...f.params) as Row[];
+    return rows.map(toGroup);
+  }
+
+  countVisible(userId: string, whereText: unknown): number {
+    const w = compileWhere(whereText, groupFields);
+    const row = this.db
+      .prepare(`SELECT COUNT(*) AS n FROM groups g WHERE ${VISIBLE} AND ${w.where}`)
+      .get(userId, ...w.params) as { n: number };
+    return row.n;
+  }
+
+  membership(groupId: string, userId: string): { isAdmin: boolean } | undefined {
+    const row = this.db
+      .prepare('SELECT is_admin FROM group_members WHERE group_id = ? AND user_id = ?')
+      .get(groupId, userId) as { is_admin: number } | undefined;
+    return row && { isAdmin: row.is_admin === 1 };
+  }
+
+  members(groupId: string): { userId: string; isAdmin: boolean }[] {
+    const rows = this.db.prepare('SELECT user_id, is_admin FROM group_members WHERE group_id = ?').all(groupId) as {
+      user_id: string;
+      is_admin: number;
+    }[];
+    return rows.map((r) => ({ userId: r.user_id, isAdmin: r.is_admin === 1 }));
+  }
+
+  /** The groups a user belongs to, for the `groups` map of their record. */
+  groupsOf(userId: string): { id: string; subject: string }[] {
+    return this.db
+      .prepare(
+        `SELECT g.id AS id, COALESCE(json_extract(g.doc, '$.subject'), '') AS subject
+         FROM group_members m JOIN groups g ON g.id = m.group_id WHERE m.user_id = ? ORDER BY g.id`,
+      )
+      .all(userId) as { id: string; subject: string }[];
+  }
+}

@@ -1,0 +1,46 @@
+import type { Database } from 'better-sqlite3';
+import { CategoryRepo } from './categories.js';
+import { FileRepo } from './files.js';
+import { GroupRepo } from './groups.js';
+import { MessageRepo } from './messages.js';
+import { PushRepo } from './push.js';
+import { ResetRepo } from './resets.js';
+import { StatRepo } from './stats.js';
+import { TokenRepo } from './tokens.js';
+import { UserRepo } from './users.js';
+
+export interface Repos {
+  db: Database;
+  users: UserRepo;
+  tokens: TokenRepo;
+  groups: GroupRepo;
+  messages: MessageRepo;
+  categories: CategoryRepo;
+  stats: StatRepo;
+  files: FileRepo;
+  push: PushRepo;
+  resets: ResetRepo;
+}
+
+export function createRepos(db: Database): Repos {
+  return {
+    db,
+    users: new UserRepo(db),
+    tokens: new TokenRepo(db),
+    groups: new GroupRepo(db),
+    messages: new MessageRepo(db),
+    categories: new CategoryRepo(db),
+    stats: new StatRepo(db),
+    files: new FileRepo(db),
+    push: new PushRepo(db),
+    resets: new ResetRepo(db),
+  };
+}
+
+export { openDatabase } from './database.js';
+export type { User, UserRef, NewUser } from './users.js';
+export type { Group, GroupMember, GroupInput } from './groups.js';
+export type { Category } from './categories.js';
+export type { Stat, Counts } from './stats.js';
+export type { StoredMessage } from './messages.js';
+export type { PushNotice } from './push.js';

@@ -1,0 +1,101 @@
+// Versioned schema. Each step runs once, in order, inside a transaction; the
+// database's user_version records how far it has come. Never edit a step that
+// has shipped: add a new one.
+
+import type { Database } from 'better-sqlite3';
+
+export const migrations: ((db: Database) => void)[] = [
+  // 1: the first schema
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        created TEXT NOT NULL,
+        doc TEXT NOT NULL
+      );
+      CREATE TABLE access_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created TEXT NOT NULL,
+        ttl INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      CREATE INDEX access_tokens_user ON access_tokens(user_id);
+      CREATE TABLE groups (
+        id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        is_public INTEGER NOT NULL,
+        message_all INTEGER NOT NULL,
+        doc TEXT NOT NULL
+      );
+      CREATE TABLE group_members (
+        group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        is_admin INTEGER NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      );
+      CREATE INDEX group_members_user ON group_members(user_id);
+      CREATE TABLE messages (
+        id TEXT PRIMARY KEY,
+        conversation TEXT NOT NULL,
+        group_id TEXT,
+        sender_id TEXT NOT NULL,
+        to_id TEXT,
+        for_all INTEGER NOT NULL,
+        doc TEXT NOT NULL
+      );
+      CREATE INDEX messages_conversation ON messages(conversation, id);
+      CREATE INDEX messages_sender ON messages(sender_id);
+      CREATE INDEX messages_to ON messages(to_id);
+      CREATE TABLE categories (
+        id TEXT PRIMARY KEY,
+        title TEXT NOT NULL,
+        start_date TEXT NOT NULL,
+        end_date TEXT NOT NULL,
+        doc TEXT NOT NULL
+      );
+      CREATE INDEX categories_dates ON categories(start_date, end_date);
+      CREATE TABLE stats (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        category_id TEXT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        date TEXT NOT NULL,
+        doc TEXT NOT NULL,
+        UNIQUE (user_id, category_id, date)
+      );
+      CREATE INDEX stats_category ON stats(category_id);
+      CREATE TABLE files (
+        container TEXT NOT NULL,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        uploader_id TEXT NOT NULL,
+        created TEXT NOT NULL,
+        PRIMARY KEY (container, name)
+      );
+      CREATE TABLE push_tokens (
+        token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created TEXT NOT NULL
+      );
+      CREATE INDEX push_tokens_user ON push_tokens(user_id);
+      CREATE TABLE push_notices (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        message_id TEXT,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        tokens TEXT NOT NULL,
+        created TEXT NOT NULL
+      );
+      CREATE INDEX push_notices_user ON push_notices(user_id);
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_ms INTEGER NOT NULL
+      );
+    `);
+  },
+];

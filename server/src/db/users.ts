@@ -1,0 +1,110 @@
+// Users. The doc holds the public record (everything but id and the hash),
+// so fields that an import adds travel to the app untouched.
+
+import type { Database } from 'better-sqlite3';
+import { newId } from '../ids.js';
+import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { isoNow, parseDoc, type Doc } from './json.js';
+
+export interface UserRef {
+  dbid: string;
+  title?: string;
+}
+
+export interface User extends Doc {
+  id: string;
+  email: string;
+  title: string;
+}
+
+export interface NewUser {
+  email: string;
+  title: string;
+  phone?: string;
+  roles?: string[];
+  supervisor?: UserRef;
+  details?: Doc;
+  [extra: string]: unknown;
+}
+
+export const userFields: FieldMap = {
+  id: { sql: 'id', kind: 'id' },
+  email: { sql: 'email', kind: 'text' },
+  title: { sql: "json_extract(doc, '$.title')", kind: 'text' },
+  phone: { sql: "json_extract(doc, '$.phone')", kind: 'text' },
+  roles: { sql: "json_extract(doc, '$.roles')", kind: 'list' },
+  'supervisor.dbid': { sql: "json_extract(doc, '$.supervisor.dbid')", kind: 'id' },
+};
+
+interface Row {
+  id: string;
+  email: string;
+  password_hash: string;
+  doc: string;
+}
+
+function toUser(row: Row): User {
+  const doc = parseDoc(row.doc);
+  // Never the hash, nor device tokens of other sessions.
+  delete doc.deviceToken;
+  return { ...doc, id: row.id, email: row.email, title: String(doc.title ?? '') };
+}
+
+export class UserRepo {
+  constructor(private readonly db: Database) {}
+
+  create(u: NewUser, passwordHash: string, id = newId()): User {
+    const doc: Doc = { ...u, email: u.email };
+    delete doc.id;
+    delete doc.password;
+    this.db
+      .prepare('INSERT INTO users (id, email, password_hash, created, doc) VALUES (?, ?, ?, ?, ?)')
+      .run(id, u.email, passwordHash, isoNow(), JSON.stringify(doc));
+    return this.get(id)!;
+  }
+
+  /** Replaces the public record (keeps the hash). */
+  update(id: string, u: NewUser): User {
+    const doc: Doc = { ...u };
+    delete doc.id;
+    delete doc.password;
+    this.db.prepare('UPDATE users SET email = ?, doc = ? WHERE id = ?').run(u.email, JSON.stringify(doc), id);
+    return this.get(id)!;
+  }
+
+  setPassword(id: string, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  }
+
+  get(id: string): User | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return row && toUser(row);
+  }
+
+  byEmail(email: string): (User & { passwordHash: string }) | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as Row | undefined;
+    return row && { ...toUser(row), passwordHash: row.password_hash };
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  find(filterText: unknown, onlyFirst = false): User[] {
+    const f = compileFilter(filterText, userFields, 'id ASC', onlyFirst);
+    const rows = this.db
+      .prepare(`SELECT * FROM users WHERE ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
+      .all(...f.params) as Row[];
+    return rows.map(toUser);
+  }
+
+  countWhere(whereText: unknown): number {
+    const w = compileWhere(whereText, userFields);
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${w.where}`).get(...w.params) as { n: number }).n;
+  }
+
+  ref(id: string): UserRef | undefined {
+    const u = this.get(id);
+    return u && { dbid: u.id, title: u.title };
+  }
+}

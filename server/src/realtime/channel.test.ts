@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Group, User } from '../db/index.js';
+import { connect, pause, type TestSocket } from '../test/sockets.js';
+import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
+
+let server: TestServer;
+const sockets: TestSocket[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer({ env: { OLD_MESSAGES_PER_CONVERSATION: '3', SOCKET_NAME_TIMEOUT_SECONDS: '2' } });
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await server.close();
+});
+
+interface Person {
+  user: User;
+  login: LoginResult;
+}
+
+async function person(name: string): Promise<Person> {
+  const email = `${name.toLowerCase()}@example.org`;
+  const user = await server.seed.createUser({ email, password: 'pw-' + name, title: name });
+  return { user, login: await server.seed.login(email, 'pw-' + name) };
+}
+
+/** Connects, names the user and waits for the stored messages. */
+async function online(p: Person): Promise<TestSocket> {
+  const s = connect(server.url);
+  sockets.push(s);
+  s.socket.emit('user', { user: p.login.user, accessToken: p.login.id });
+  await s.next('oldMessages');
+  return s;
+}
+
+const text = (msg: string, extra: Record<string, unknown> = {}) => ({
+  type: 'text',
+  content: { msg },
+  time: new Date().toISOString(),
+  location: 'no location',
+  ...extra,
+});
+
+describe('naming the connection', () => {
+  it('answers nothing and takes no message before a valid "user"', async () => {
+    const ann = await person('Ann');
+    const s = connect(server.url);
+    sockets.push(s);
+    s.socket.emit('message', { message: text('too early', { to: { dbid: ann.user.id } }) });
+    await pause(200);
+    expect(s.received.filter((r) => r.event === 'oldMessages' || r.event === 'message')).toEqual([]);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+  });
+
+  it.each([
+    ['no token', (p: Person) => ({ user: p.login.user })],
+    ['a forged token', (p: Person) => ({ user: p.login.user, accessToken: 'forged' })],
+    ['the record of someone else', (p: Person, other: Person) => ({ user: other.user, accessToken: p.login.id })],
+  ])('refuses "user" with %s and ends the connection', async (_n, payload) => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    server.vantrel.ctx.repos.messages.insert(
+      { id: 'a'.repeat(24), type: 'text', sender: { dbid: bob.user.id }, to: { dbid: ann.user.id }, content: { msg: 'hi' } },
+      { groupId: null, senderId: bob.user.id, toId: ann.user.id, forAll: false },
+    );
+    const s = connect(server.url, { reconnection: false });
+    sockets.push(s);
+    await s.next('connect');
+    const since = s.received.length;
+    s.socket.emit('user', payload(ann, bob));
+    await s.next('disconnect', since);
+    expect(s.received.some((r) => r.event === 'oldMessages')).toBe(false);
+  });
+
+  it('refuses an expired token', async () => {
+    const ann = await person('Ann');
+    server.seed.expireToken(ann.login.id);
+    const s = connect(server.url, { reconnection: false });
+    sockets.push(s);
+    s.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id });
+    await s.next('disconnect');
+    expect(s.received.some((r) => r.event === 'oldMessages')).toBe(false);
+  });
+
+  it('closes a connection that never names its user', async () => {
+    const s = connect(server.url, { reconnection: false });
+    sockets.push(s);
+    await s.next('connect');
+    await s.next('disconnect', 0, 4000);
+  });
+
+  it('a logout ends what the socket may do', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const s = await online(ann);
+    await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: ann.login.id } });
+    const since = s.received.length;
+    s.socket.emit('message', { message: text('after logout', { to: { dbid: bob.user.id } }) });
+    await s.next('disconnect', since);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+  });
+});
+
+describe('direct messages', () => {
+  it('stamps id and sender, stores, and delivers to both parties on every connection', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const cy = await person('Cy');
+    const [a1, a2, b, c] = [await online(ann), await online(ann), await online(bob), await online(cy)];
+    const answer = await a1.emit('message', { message: text('hello', { to: { dbid: bob.user.id, title: 'Bob' }, groupId: null }) });
+    expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    for (const s of [a1, a2, b]) {
+      const got = (await s.next('message')) as { message: Record<string, unknown> };
+      expect(got.message).toMatchObject({
+        id: (answer as { id: string }).id,
+        sender: { dbid: ann.user.id, title: 'Ann' },
+        to: { dbid: bob.user.id, title: 'Bob' },
+        content: { msg: 'hello' },
+        location: 'no location',
+      });
+    }
+    await pause(100);
+    expect(c.messages()).toEqual([]);
+  });
+
+  it('refuses a spoofed sender and stores nothing', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const b = await online(bob);
+    const answer = await a.emit('message', { message: text('I am Bob', { sender: { dbid: bob.user.id, title: 'Bob' }, to: { dbid: ann.user.id } }) });
+    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/oneself/) } });
+    await pause(100);
+    expect(a.messages()).toEqual([]);
+    expect(b.messages()).toEqual([]);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+  });
+
+  it('ids sort as text in the order of sending', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) ids.push(((await a.emit('message', { message: text(`m${i}`, { to: { dbid: bob.user.id } }) })) as { id: string }).id);
+    expect([...ids].sort()).toEqual(ids);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['a text payload', 'hello'],
+    ['no message', {}],
+    ['a message that is a list', { message: [1, 2] }],
+    ['an unknown type', { message: { type: 'html', content: {} } }],
+    ['no recipient', { message: { type: 'text', content: { msg: 'x' } } }],
+    ['an unknown recipient', { message: { type: 'text', content: { msg: 'x' }, to: { dbid: 'nobody' } } }],
+    ['content that is a number', { message: { type: 'text', content: 5, to: { dbid: 'x' } } }],
+    ['a DAR without dar', { message: { type: 'dar', content: {}, groupId: 'g' } }],
+    ['a group id object', { message: { type: 'text', content: {}, groupId: { $gt: '' } } }],
+  ])('refuses a malformed message (%s) and keeps serving', async (_n, payload) => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const answer = await a.emit('message', payload);
+    expect(answer).toMatchObject({ error: { message: expect.any(String) } });
+    // Still serving: a good message goes through afterwards.
+    const ok = await a.emit('message', { message: text('fine', { to: { dbid: bob.user.id } }) });
+    expect(ok).toEqual({ id: expect.any(String) });
+  });
+
+  it('survives events with odd payloads', async () => {
+    const ann = await person('Ann');
+    const a = await online(ann);
+    for (const ev of ['user', 'push_tokens', 'remove_tokens', 'message']) {
+      a.socket.emit(ev, null);
+      a.socket.emit(ev, 42);
+      a.socket.emit(ev, { user: 'x', gcm: { a: 1 }, message: null });
+    }
+    await pause(100);
+    const res = await fetch(`${server.url}/api/users/${ann.user.id}`, { headers: { authorization: ann.login.id } });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('group messages', () => {
+  let owner: Person, admin: Person, member: Person, outsider: Person;
+  let closed: Group, open: Group;
+
+  beforeEach(async () => {
+    owner = await person('Owner');
+    admin = await person('Admin');
+    member = await person('Member');
+    outsider = await person('Outsider');
+    closed = server.seed.createGroup({ subject: 'closed', owner: owner.user, members: [member.user], admins: [admin.user], messageAll: false });
+    open = server.seed.createGroup({ subject: 'open', owner: owner.user, members: [member.user], admins: [admin.user], messageAll: true });
+  });
+
+  // Who receives a group message, by group, sender and forAll; "other" is a
+  // second plain member, the outsider is in neither group.
+  it.each([
+    ['closed', 'member', true, ['admin', 'member', 'owner']],
+    ['closed', 'member', false, ['admin', 'member', 'owner']],
+    ['closed', 'member', undefined, ['admin', 'member', 'owner']],
+    ['closed', 'admin', true, ['admin', 'member', 'other', 'owner']],
+    ['closed', 'admin', false, ['admin', 'owner']],
+    ['open', 'member', true, ['admin', 'member', 'other', 'owner']],
+    ['open', 'member', false, ['admin', 'member', 'owner']],
+    ['open', 'owner', undefined, ['admin', 'owner']],
+  ])('in the %s group from the %s with forAll %s reaches %j', async (groupName, from, forAll, expected) => {
+    const group = groupName === 'closed' ? closed : open;
+    const other = await person('Other');
+    const g = server.seed.group(group.id)!;
+    server.vantrel.repos.groups.replace(group.id, { ...g, members: { ...g.members, [other.user.id]: { title: 'Other', isAdmin: false } } });
+    const socks: Record<string, TestSocket> = {};
+    for (const [name, p] of Object.entries({ owner, admin, member, outsider, other })) socks[name] = await online(p);
+    const answer = await socks[from].emit('message', {
+      message: text('to the group', { groupId: group.id, groupSubject: group.subject, ...(forAll === undefined ? {} : { forAll }) }),
+    });
+    expect(answer).toEqual({ id: expect.any(String) });
+    await pause(150);
+    const reached = Object.keys(socks).filter((name) => socks[name].messages().length > 0);
+    expect(reached.sort()).toEqual(expected);
+  });
+
+  it('refuses a sender who is not a member', async () => {
+    const s = await online(outsider);
+    const o = await online(owner);
+    const answer = await s.emit('message', { message: text('let me in', { groupId: open.id, forAll: true }) });
+    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/members/) } });
+    await pause(100);
+    expect(o.messages()).toEqual([]);
+  });
+
+  it('oldMessages after a reconnection holds what the user may see, bounded per conversation, oldest first', async () => {
+    const ownerSock = await online(owner);
+    const memberSock = await online(member);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(((await ownerSock.emit('message', { message: text(`all ${i}`, { groupId: open.id, forAll: true }) })) as { id: string }).id);
+    }
+    // Only for the admins: the member must not see it.
+    await ownerSock.emit('message', { message: text('admins only', { groupId: closed.id, forAll: false }) });
+    await memberSock.emit('message', { message: text('direct', { to: { dbid: owner.user.id } }) });
+    memberSock.close();
+    const again = connect(server.url);
+    sockets.push(again);
+    again.socket.emit('user', { user: member.login.user, accessToken: member.login.id });
+    const batch = (await again.next('oldMessages')) as { messages: { id: string; content: { msg: string } }[] };
+    const texts = batch.messages.map((m) => m.content.msg);
+    expect(texts).toEqual(['all 2', 'all 3', 'all 4', 'direct']);
+    const batchIds = batch.messages.map((m) => m.id);
+    expect([...batchIds].sort()).toEqual(batchIds);
+
+    const ownerBatch = (await (async () => {
+      const s = connect(server.url);
+      sockets.push(s);
+      s.socket.emit('user', { user: owner.login.user, accessToken: owner.login.id });
+      return s.next('oldMessages');
+    })()) as { messages: { content: { msg: string } }[] };
+    expect(ownerBatch.messages.map((m) => m.content.msg)).toEqual(['all 2', 'all 3', 'all 4', 'admins only', 'direct']);
+  });
+
+  it('delivers again after the server restarts (the client reconnects and names itself again)', async () => {
+    const s = await online(member);
+    s.socket.on('reconnect', () => s.socket.emit('user', { user: member.login.user, accessToken: member.login.id }));
+    await server.restart();
+    await s.next('reconnect', 0, 8000);
+    const since = s.received.length;
+    await s.next('oldMessages', since);
+    const o = await online(owner);
+    await o.emit('message', { message: text('after restart', { groupId: open.id, forAll: true }) });
+    const got = (await s.next('message', since)) as { message: { content: { msg: string } } };
+    expect(got.message.content.msg).toBe('after restart');
+  });
+});
+
+describe('push', () => {
+  it('keeps tokens, and records a notice for recipients without a connection', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const b = await online(bob);
+    b.socket.emit('push_tokens', { gcm: 'device-of-bob' });
+    await pause(100);
+    expect(server.seed.pushTokens(bob.user)).toEqual(['device-of-bob']);
+    await a.emit('message', { message: text('while online', { to: { dbid: bob.user.id } }) });
+    expect(server.seed.pushNotices(bob.user)).toEqual([]);
+    b.close();
+    await pause(100);
+    await a.emit('message', { message: text('while away', { to: { dbid: bob.user.id } }) });
+    await pause(50);
+    expect(server.seed.pushNotices(bob.user)).toEqual([
+      expect.objectContaining({ title: 'Ann', message: 'while away', tokens: ['device-of-bob'] }),
+    ]);
+    expect(server.seed.pushNotices(ann.user)).toEqual([]);
+    a.socket.emit('remove_tokens', { gcm: 'device-of-bob' });
+    a.socket.emit('remove_tokens', {});
+    await pause(100);
+    expect(server.seed.pushTokens(bob.user)).toEqual(['device-of-bob']);
+  });
+
+  it('remove_tokens drops the caller\'s own token; deviceToken in "user" registers one', async () => {
+    const ann = await person('Ann');
+    const s = connect(server.url);
+    sockets.push(s);
+    s.socket.emit('user', { user: { ...ann.login.user, deviceToken: 'tok-1' }, accessToken: ann.login.id });
+    await s.next('oldMessages');
+    expect(server.seed.pushTokens(ann.user)).toEqual(['tok-1']);
+    s.socket.emit('remove_tokens', { gcm: 'tok-1' });
+    await pause(100);
+    expect(server.seed.pushTokens(ann.user)).toEqual([]);
+  });
+});

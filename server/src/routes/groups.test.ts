@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Group, User } from '../db/index.js';
+import { makeApp, q, type TestApp } from '../test/helpers.js';
+
+let t: TestApp;
+let owner: User, admin: User, member: User, outsider: User;
+const tokens: Record<string, string | undefined> = {};
+let priv: Group, pub: Group;
+
+function groupOf(subject: string, isPublic: boolean): Group {
+  return t.repos.groups.create({
+    subject,
+    owner: { dbid: owner.id, title: owner.title },
+    isPublic,
+    messageAll: false,
+    members: {
+      [owner.id]: { title: owner.title, isAdmin: true },
+      [admin.id]: { title: admin.title, isAdmin: true },
+      [member.id]: { title: member.title, isAdmin: false },
+    },
+    adminIds: [owner.id, admin.id],
+    colour: 'teal',
+  });
+}
+
+beforeEach(async () => {
+  t = await makeApp();
+  owner = await t.addUser('owner@example.org', 'Owner');
+  admin = await t.addUser('admin@example.org', 'Admin');
+  member = await t.addUser('member@example.org', 'Member');
+  outsider = await t.addUser('outsider@example.org', 'Outsider');
+  for (const [k, u] of Object.entries({ owner, admin, member, outsider })) tokens[k] = await t.tokenOf(u.email);
+  tokens.anonymous = undefined;
+  const expired = await t.tokenOf('owner@example.org');
+  t.repos.tokens.expireNow(expired);
+  tokens.expired = expired;
+  priv = groupOf('private', false);
+  pub = groupOf('public', true);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+type Who = 'anonymous' | 'expired' | 'outsider' | 'member' | 'admin' | 'owner';
+
+describe('group access', () => {
+  const renamed = (g: Group) => ({ ...g, subject: `${g.subject} renamed` });
+  const withoutMember = (g: Group) => {
+    const members = { ...g.members };
+    delete members[member.id];
+    return { ...g, members };
+  };
+
+  // [who, action, group, expected status]
+  const table: [Who, string, 'priv' | 'pub', number][] = [];
+  for (const g of ['priv', 'pub'] as const) {
+    table.push(
+      ['anonymous', 'read', g, 401],
+      ['expired', 'read', g, 401],
+      ['outsider', 'read', g, g === 'pub' ? 200 : 404],
+      ['member', 'read', g, 200],
+      ['anonymous', 'save', g, 401],
+      ['expired', 'save', g, 401],
+      ['outsider', 'save', g, 403],
+      ['member', 'save', g, 403],
+      ['admin', 'save', g, 200],
+      ['owner', 'save', g, 200],
+      ['member', 'leave', g, 200],
+      ['outsider', 'leave', g, 403],
+      ['admin', 'removeMember', g, 200],
+      ['anonymous', 'delete', g, 401],
+      ['expired', 'delete', g, 401],
+      ['outsider', 'delete', g, 403],
+      ['member', 'delete', g, 403],
+      ['admin', 'delete', g, 403],
+      ['owner', 'delete', g, 200],
+    );
+  }
+
+  it.each(table)('%s may %s the %s group: %i', async (who, action, which, status) => {
+    const g = which === 'priv' ? priv : pub;
+    const token = tokens[who];
+    let res;
+    if (action === 'read') res = await t.request('GET', `/api/Groups/${g.id}`, { token });
+    else if (action === 'save') res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: renamed(g) });
+    else if (action === 'leave' || action === 'removeMember') res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: withoutMember(g) });
+    else res = await t.request('DELETE', `/api/Groups/${g.id}`, { token });
+    expect(res.status).toBe(status);
+    if (status >= 400) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    const stored = t.repos.groups.get(g.id);
+    if (status >= 400) {
+      expect(stored).toEqual(g);
+    } else if (action === 'save') {
+      expect(stored?.subject).toBe(`${g.subject} renamed`);
+    } else if (action === 'leave' || action === 'removeMember') {
+      expect(Object.keys(stored!.members).sort()).toEqual([owner.id, admin.id].sort());
+      expect(stored!.subject).toBe(g.subject);
+    } else if (action === 'delete') {
+      expect(stored).toBeUndefined();
+    }
+  });
+
+  it('a member leaving cannot slip other changes in', async () => {
+    const body = { ...withoutMember(priv), subject: 'taken over', messageAll: true };
+    const res = await t.request('PUT', `/api/Groups?id=${priv.id}`, { token: tokens.member, body });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ subject: 'private', messageAll: false });
+    expect(res.body).not.toHaveProperty(`members.${member.id}`);
+  });
+
+  it('lists the caller\'s groups and the public ones', async () => {
+    const list = async (who: Who) =>
+      ((await t.request('GET', '/api/Groups', { token: tokens[who] })).body as Group[]).map((g) => g.subject);
+    expect(await list('member')).toEqual(['private', 'public']);
+    expect(await list('outsider')).toEqual(['public']);
+    expect((await t.request('GET', '/api/Groups')).status).toBe(401);
+    expect((await t.request('GET', `/api/Groups/count?where=${q({ isPublic: true })}`, { token: tokens.outsider })).body).toEqual({ count: 1 });
+  });
+});
+
+describe('group records', () => {
+  it('creation makes the caller owner and admin, whatever the body claims, and keeps unknown fields', async () => {
+    const body = {
+      subject: 'new',
+      owner: { dbid: admin.id, title: 'Admin' },
+      isPublic: false,
+      messageAll: false,
+      members: { [outsider.id]: { title: 'Outsider', isAdmin: false }, [admin.id]: { isAdmin: true } },
+      adminIds: [admin.id],
+      theme: { colour: 'teal' },
+    };
+    const res = await t.request('POST', '/api/Groups', { token: tokens.outsider, body });
+    expect(res.status).toBe(200);
+    const g = res.body as Group;
+    expect(g.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(g.owner).toEqual({ dbid: outsider.id, title: 'Outsider' });
+    expect(g.members[outsider.id]).toEqual({ title: 'Outsider', isAdmin: true });
+    expect(g.members[admin.id]).toEqual({ title: 'Admin', isAdmin: true });
+    expect([...g.adminIds].sort()).toEqual([outsider.id, admin.id].sort());
+    expect(g.theme).toEqual({ colour: 'teal' });
+    expect(t.repos.groups.get(g.id)).toEqual(g);
+  });
+
+  it('the group the app creates comes back with its id and its one admin', async () => {
+    const body = {
+      subject: 'mine',
+      owner: { dbid: member.id, title: 'Member' },
+      isPublic: false,
+      messageAll: false,
+      members: { [member.id]: { title: 'Member', isAdmin: true } },
+      adminIds: [member.id],
+    };
+    const res = await t.request('POST', '/api/Groups', { token: tokens.member, body });
+    expect(res.body).toEqual({ ...body, id: expect.any(String) });
+  });
+
+  it('saving keeps every field sent and the owner stays the owner', async () => {
+    const body = { ...priv, owner: { dbid: admin.id, title: 'Admin' }, extra: [1, 2, 3], subject: 'renamed' };
+    const res = await t.request('PUT', `/api/Groups?id=${priv.id}`, { token: tokens.admin, body });
+    expect(res.body).toEqual({ ...priv, subject: 'renamed', extra: [1, 2, 3] });
+  });
+
+  it.each([
+    ['no subject', { members: {} }],
+    ['a subject that is not text', { subject: 5 }],
+    ['members that are a list', { subject: 'x', members: [] }],
+    ['an unknown member', { subject: 'x', members: { nobody: { isAdmin: false } } }],
+    ['isPublic that is text', { subject: 'x', isPublic: 'yes' }],
+  ])('refuses a group with %s', async (_n, body) => {
+    const res = await t.request('POST', '/api/Groups', { token: tokens.member, body });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+  });
+
+  it('an unknown group is 404 for save and delete', async () => {
+    expect((await t.request('PUT', '/api/Groups?id=ffffffffffffffffffffffff', { token: tokens.owner, body: { subject: 'x' } })).status).toBe(404);
+    expect((await t.request('DELETE', '/api/Groups/ffffffffffffffffffffffff', { token: tokens.owner })).status).toBe(404);
+  });
+
+  it('the user record lists the groups they belong to', async () => {
+    const res = await t.request('GET', `/api/users/${member.id}`, { token: tokens.member });
+    expect((res.body as User).groups).toEqual({ [priv.id]: 'private', [pub.id]: 'public' });
+  });
+});

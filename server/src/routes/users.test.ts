@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readOutbox } from '../mail/mailer.js';
+import { makeApp, PASSWORD, q, type TestApp } from '../test/helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_ADDRESS: '5' });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const login = (email: string, password: string, ip = '10.0.0.1') =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/users/login?include=user&rememberMe=true',
+    payload: { email, password },
+    remoteAddress: ip,
+  });
+
+describe('sign-in', () => {
+  it('answers a LoginResult with the user and never the hash', async () => {
+    const ann = await t.addUser('ann@example.org', 'Ann', { phone: '123', roles: ['bm'] });
+    const g = t.repos.groups.create({
+      subject: 'dar',
+      owner: { dbid: ann.id, title: 'Ann' },
+      isPublic: false,
+      messageAll: false,
+      members: { [ann.id]: { title: 'Ann', isAdmin: true } },
+      adminIds: [ann.id],
+    });
+    const res = await login('ANN@example.org', PASSWORD);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ userId: ann.id, ttl: 14 * 24 * 3600, user: { id: ann.id, title: 'Ann', phone: '123', groups: { [g.id]: 'dar' } } });
+    expect(typeof body.id).toBe('string');
+    expect(body.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(res.body).not.toMatch(/scrypt|password/i);
+  });
+
+  it.each([
+    ['wrong password', 'ann@example.org', 'nope', 401],
+    ['unknown account', 'bob@example.org', PASSWORD, 401],
+    ['empty password', 'ann@example.org', '', 400],
+  ])('refuses a %s with an ErrorBody', async (_name, email, password, status) => {
+    await t.addUser('ann@example.org');
+    const res = await login(email, password);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toEqual(expect.any(String));
+  });
+
+  it('refuses bad JSON with 400', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/users/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toMatch(/JSON/);
+  });
+
+  it('throttles repeated failures per account, even with the right password then', async () => {
+    await t.addUser('ann@example.org');
+    for (let i = 0; i < 3; i++) expect((await login('ann@example.org', 'bad', `10.0.1.${i}`)).statusCode).toBe(401);
+    const res = await login('ann@example.org', PASSWORD, '10.0.2.1');
+    expect(res.statusCode).toBe(429);
+    expect(res.headers['retry-after']).toBeDefined();
+    expect(res.json().error.message).toMatch(/Too many/);
+  });
+
+  it('throttles repeated failures per address across accounts', async () => {
+    await t.addUser('ann@example.org');
+    for (let i = 0; i < 5; i++) expect((await login(`u${i}@example.org`, 'bad', '10.9.9.9')).statusCode).toBe(401);
+    expect((await login('ann@example.org', PASSWORD, '10.9.9.9')).statusCode).toBe(429);
+    expect((await login('ann@example.org', PASSWORD, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('a success clears the account count', async () => {
+    await t.addUser('ann@example.org');
+    for (let round = 0; round < 3; round++) {
+      expect((await login('ann@example.org', 'bad', `10.0.3.${round}`)).statusCode).toBe(401);
+      expect((await login('ann@example.org', 'bad', `10.0.4.${round}`)).statusCode).toBe(401);
+      expect((await login('ann@example.org', PASSWORD, `10.0.5.${round}`)).statusCode).toBe(200);
+    }
+  });
+});
+
+describe('session', () => {
+  it('logout answers 204 and the token stops working', async () => {
+    const ann = await t.addUser('ann@example.org');
+    const token = await t.tokenOf('ann@example.org');
+    expect((await t.request('GET', `/api/users/${ann.id}`, { token })).status).toBe(200);
+    // The app's logout: POST without a body, the raw token in "authorization".
+    const out = await t.request('POST', '/api/users/logout', { token, headers: { 'content-type': 'application/json' } });
+    expect(out.status).toBe(204);
+    const after = await t.request('GET', `/api/users/${ann.id}`, { token });
+    expect(after.status).toBe(401);
+    expect(after.body).toMatchObject({ error: { message: expect.any(String) } });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'forged-token'],
+  ])('getCurrent with %s is 401', async (_n, token) => {
+    const ann = await t.addUser('ann@example.org');
+    expect((await t.request('GET', `/api/users/${ann.id}`, { token })).status).toBe(401);
+  });
+
+  it('an expired token is refused', async () => {
+    const ann = await t.addUser('ann@example.org');
+    const token = await t.tokenOf('ann@example.org');
+    t.repos.tokens.expireNow(token);
+    expect((await t.request('GET', `/api/users/${ann.id}`, { token })).status).toBe(401);
+  });
+
+  it('stores tokens only as hashes', async () => {
+    await t.addUser('ann@example.org');
+    const token = await t.tokenOf('ann@example.org');
+    const rows = t.repos.db.prepare('SELECT token_hash FROM access_tokens').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(token);
+  });
+
+  it('"__anonymous__" with a token answers the caller', async () => {
+    const ann = await t.addUser('ann@example.org');
+    const token = await t.tokenOf('ann@example.org');
+    const res = await t.request('GET', '/api/users/__anonymous__', { token });
+    expect(res.body).toMatchObject({ id: ann.id, groups: {} });
+  });
+});
+
+describe('users', () => {
+  it('lists everyone with who=all and filters by role', async () => {
+    const ann = await t.addUser('ann@example.org', 'Ann', { roles: ['bm'] });
+    const bob = await t.addUser('bob@example.org', 'Bob', { roles: ['bm', 'rm'], supervisor: { dbid: ann.id, title: 'Ann' } });
+    await t.addUser('cy@example.org', 'Cy', { roles: ['rm'] });
+    const token = await t.tokenOf('ann@example.org');
+    const all = await t.request('GET', '/api/users?who=all', { token });
+    expect((all.body as { email: string }[]).map((u) => u.email)).toEqual(['ann@example.org', 'bob@example.org', 'cy@example.org']);
+    expect(all.raw).not.toMatch(/scrypt/);
+    const bms = await t.request('GET', `/api/users?filter=${q({ where: { roles: 'bm' } })}&who=all`, { token });
+    expect(bms.body).toEqual([
+      expect.objectContaining({ id: ann.id, title: 'Ann' }),
+      expect.objectContaining({ id: bob.id, supervisor: { dbid: ann.id, title: 'Ann' } }),
+    ]);
+    expect((await t.request('GET', `/api/users/count?where=${q({ roles: 'rm' })}`, { token })).body).toEqual({ count: 2 });
+    expect((await t.request('GET', `/api/users/${bob.id}/exists`, { token })).body).toEqual({ exists: true });
+    expect((await t.request('GET', '/api/users?who=all')).status).toBe(401);
+  });
+
+  it('another user record carries no groups map', async () => {
+    await t.addUser('ann@example.org');
+    const bob = await t.addUser('bob@example.org');
+    const token = await t.tokenOf('ann@example.org');
+    const res = await t.request('GET', `/api/users/${bob.id}`, { token });
+    expect(res.body).toMatchObject({ id: bob.id });
+    expect(res.body).not.toHaveProperty('groups');
+    expect((await t.request('GET', '/api/users/nobody', { token })).status).toBe(404);
+  });
+
+  it('answers an unknown route with a 404 ErrorBody', async () => {
+    const res = await t.request('GET', '/api/Nothing');
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ error: { message: expect.stringContaining('Unknown route') } });
+  });
+});
+
+describe('password reset', () => {
+  const outbox = () => readOutbox(t.dataDir);
+  const waitForMail = async (n: number) => {
+    for (let i = 0; i < 100 && outbox().length < n; i++) await new Promise((r) => setTimeout(r, 20));
+    return outbox();
+  };
+
+  it('answers 204 whatever the address and mails only real accounts', async () => {
+    const ann = await t.addUser('ann@example.org', 'Ann');
+    const unknown = await t.request('POST', '/api/users/reset', { body: { email: 'ghost@example.org' } });
+    expect(unknown.status).toBe(204);
+    const known = await t.request('POST', `/api/users/reset?id=${ann.id}`, { body: { id: ann.id, email: 'ann@example.org', title: 'Ann' } });
+    expect(known.status).toBe(204);
+    const mails = await waitForMail(1);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatch(/To: ann@example\.org/);
+    expect(mails[0]).not.toMatch(/ghost/);
+  });
+
+  it('the mailed link sets a new password once, ends old sessions, and the token is kept only hashed', async () => {
+    await t.addUser('ann@example.org', 'Ann');
+    const oldToken = await t.tokenOf('ann@example.org');
+    await t.request('POST', '/api/users/reset', { body: { email: 'ann@example.org' } });
+    const [mail] = await waitForMail(1);
+    const token = decodeURIComponent(/reset-password\?token=(\S+)/.exec(mail)![1]);
+    const stored = t.repos.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].token_hash).not.toContain(token);
+
+    const form = await t.request('GET', `/api/users/reset-password?token=${encodeURIComponent(token)}`);
+    expect(form.status).toBe(200);
+    expect(form.raw).toContain('<form');
+    expect((await t.request('POST', '/api/users/reset-password', { body: { token, password: 'short' } })).status).toBe(400);
+    const set = await t.request('POST', '/api/users/reset-password', { body: { token, password: 'a-new-password' } });
+    expect(set.status).toBe(204);
+    expect((await t.request('POST', '/api/users/reset-password', { body: { token, password: 'another-one!' } })).status).toBe(400);
+    expect((await t.request('GET', '/api/users/me', { token: oldToken })).status).toBe(401);
+    expect((await login('ann@example.org', 'a-new-password')).statusCode).toBe(200);
+    expect((await login('ann@example.org', PASSWORD)).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,147 @@
+// Deployment settings, read once from the environment and checked before
+// anything starts, so a typo fails loudly at start instead of at first use.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Public base URL, without trailing slash. */
+  publicUrl: string;
+  corsOrigins: string[];
+  tokenTtlSeconds: number;
+  uploadLimitBytes: number;
+  loginMaxFailures: number;
+  loginMaxFailuresPerAddress: number;
+  loginThrottleWindowSeconds: number;
+  /** Path of a Firebase service-account JSON file; push notices are only recorded without it. */
+  fcmServiceAccountFile?: string;
+  pushSenderId?: string;
+  /** smtp:// or smtps:// URL; without it mails go to the outbox folder. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** log2 of scrypt's N. */
+  scryptCost: number;
+  seedDemo: boolean;
+  oldMessagesPerConversation: number;
+  /** Seconds a socket may stay connected without naming its user. */
+  socketNameTimeoutSeconds: number;
+  /** IANA zone in which the organisation's days begin (DAR statistics). */
+  timeZone: string;
+  /** Folder of the built app to serve at "/", or undefined to serve none. */
+  appDir?: string;
+  subdomain?: string;
+  googleMapsKey?: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The repository root: this file lives in server/src or server/dist. */
+export const repoRoot = resolve(here, '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function int(env: Env, name: string, dflt: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return dflt;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string, dflt: boolean): boolean {
+  const v = text(env, name);
+  if (v === undefined) return dflt;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${v}"`);
+}
+
+function url(name: string, v: string, protocols: string[]): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} must be a URL, got "${v}"`);
+  }
+  if (!protocols.includes(u.protocol)) {
+    throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return v;
+}
+
+function zone(name: string, v: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Europe/Paris, got "${v}"`);
+  }
+  return v;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = int(env, 'PORT', 3000, 0, 65535);
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? resolve(repoRoot, '.data'));
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = url('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`, ['http:', 'https:']).replace(
+    /\/+$/,
+    '',
+  );
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((o) => {
+      url('CORS_ORIGINS', o, ['http:', 'https:', 'capacitor:']);
+      return o.replace(/\/+$/, '');
+    });
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined) url('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
+  const pushSenderId = text(env, 'PUSH_SENDER_ID');
+  if (pushSenderId !== undefined && !/^\d+$/.test(pushSenderId)) {
+    throw new SettingsError(`PUSH_SENDER_ID must be digits, got "${pushSenderId}"`);
+  }
+  const fcm = text(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  const appDirText = text(env, 'APP_DIR');
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl,
+    corsOrigins,
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
+    fcmServiceAccountFile: fcm === undefined ? undefined : resolve(fcm),
+    pushSenderId,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? `Vantrel <no-reply@${new URL(publicUrl).hostname}>`,
+    scryptCost: int(env, 'SCRYPT_COST', 17, 4, 20),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
+    socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
+    timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
+    appDir: appDirText === undefined ? resolve(repoRoot, 'app', 'dist') : appDirText === 'none' ? undefined : resolve(appDirText),
+    subdomain: text(env, 'SUBDOMAIN'),
+    googleMapsKey: text(env, 'GOOGLE_MAPS_KEY'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

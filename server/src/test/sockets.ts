@@ -1,0 +1,64 @@
+// A real socket.io-client 2.5 connection (the app's client) for the channel tests.
+
+import io from 'socket.io-client';
+
+export interface Received {
+  event: string;
+  data: unknown;
+}
+
+export interface TestSocket {
+  socket: SocketIOClient.Socket;
+  received: Received[];
+  messages(): Record<string, unknown>[];
+  /** Resolves with the first event of that name received after `since` (an index into `received`). */
+  next(event: string, since?: number, timeoutMs?: number): Promise<unknown>;
+  emit(event: string, payload: unknown): Promise<unknown>;
+  close(): void;
+}
+
+export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): TestSocket {
+  const socket = io(url, { forceNew: true, transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200, ...opts });
+  const received: Received[] = [];
+  const waiters: { event: string; since: number; resolve(d: unknown): void }[] = [];
+  for (const event of ['oldMessages', 'message', 'disconnect', 'connect', 'reconnect']) {
+    socket.on(event, (data: unknown) => {
+      received.push({ event, data });
+      for (const w of [...waiters]) {
+        if (w.event === event && received.length - 1 >= w.since) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(data);
+        }
+      }
+    });
+  }
+  return {
+    socket,
+    received,
+    messages: () =>
+      received.filter((r) => r.event === 'message').map((r) => (r.data as { message: Record<string, unknown> }).message),
+    next(event, since = 0, timeoutMs = 3000) {
+      const idx = received.findIndex((r, i) => i >= since && r.event === event);
+      if (idx >= 0) return Promise.resolve(received[idx].data);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+        waiters.push({
+          event,
+          since,
+          resolve: (d) => {
+            clearTimeout(timer);
+            resolve(d);
+          },
+        });
+      });
+    },
+    emit(event, payload) {
+      return new Promise((resolve) => socket.emit(event, payload, (answer: unknown) => resolve(answer)));
+    },
+    close() {
+      socket.close();
+    },
+  };
+}
+
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
