@@ -11,7 +11,7 @@ const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
-function failureOf(err: unknown): PositionFailure {
+export function failureOf(err: unknown): PositionFailure {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(err);
   if (typeof e.code === 'number') return { code: e.code, message };

@@ -188,7 +188,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         old.removeAllListeners();
         old.close();
       }
-      held = [];
+      // Events still held for the old connection go out on the new one, after
+      // its "user" (a sign-in after a refused session must not lose them).
       named = false;
       // forceNew: never share a manager (and so a connection) with an earlier one.
       const s = io(deps.urlBase, { ...deps.socketOptions, forceNew: true });
