@@ -143,6 +143,9 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   await app.register(
     async (api) => {
       await api.register(multipart, {
+        // Keep the name as sent, so that a name with a path in it is refused
+        // rather than quietly cut down to its last part.
+        preservePath: true,
         limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, parts: 12, fieldSize: 4096 },
       });
       userRoutes(api, ctx);

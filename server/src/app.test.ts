@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from './test/helpers.js';
+
+let t: TestApp | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await t?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  t = undefined;
+  dir = undefined;
+});
+
+describe('deployment configuration', () => {
+  it('answers config.json from the settings', async () => {
+    t = await makeApp({ PUBLIC_URL: 'https://chat.example.org/', PUSH_SENDER_ID: '42', SUBDOMAIN: 'acme' });
+    const res = await t.request('GET', '/config.json');
+    expect(res.body).toEqual({
+      urlBase: 'https://chat.example.org',
+      geocoderUrl: 'https://chat.example.org/api/geocode/json',
+      pushSenderId: '42',
+      subdomain: 'acme',
+    });
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the built app with history-mode fallback, and errors under /api stay JSON', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    t = await makeApp({ APP_DIR: dir });
+    expect((await t.request('GET', '/')).raw).toContain('<title>app</title>');
+    const deep = await t.request('GET', '/home/groupchat/123');
+    expect(deep.status).toBe(200);
+    expect(deep.raw).toContain('<title>app</title>');
+    const asset = await t.request('GET', '/assets/main.js');
+    expect(asset.raw).toBe('console.log(1)');
+    expect(asset.headers['cache-control']).toMatch(/immutable/);
+    const api = await t.request('GET', '/api/nothing');
+    expect(api.status).toBe(404);
+    expect(api.body).toMatchObject({ error: { message: expect.any(String) } });
+  });
+
+  it('says so on a plain page while the app is not built', async () => {
+    t = await makeApp({ APP_DIR: join(tmpdir(), 'vantrel-no-such-dist') });
+    const res = await t.request('GET', '/');
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.raw).toMatch(/not been built/);
+  });
+});

@@ -1,0 +1,172 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Group, User } from '../db/index.js';
+import { makeApp, type TestApp } from '../test/helpers.js';
+
+let t: TestApp;
+let owner: User, member: User, outsider: User;
+const tokens: Record<string, string | undefined> = {};
+let group: Group;
+
+function multipart(filename: string, type: string, content: Buffer | string, field = 'file') {
+  const boundary = '----vantrel' + Math.random().toString(16).slice(2);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(container: string, token: string | undefined, filename = 'IMG0042jpg', type = 'image/jpeg', content: Buffer | string = 'jpeg bytes') {
+  const m = multipart(filename, type, content);
+  const headers: Record<string, string> = { 'content-type': m.contentType };
+  if (token) headers.authorization = token;
+  const res = await t.app.inject({ method: 'POST', url: `/api/containers/${container}/upload`, headers, payload: m.body });
+  return { status: res.statusCode, body: res.json() as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } } };
+}
+
+const stored = (container: string) => (existsSync(join(t.dataDir, 'files', container)) ? readdirSync(join(t.dataDir, 'files', container)) : []);
+
+beforeEach(async () => {
+  t = await makeApp({ UPLOAD_LIMIT_BYTES: '1000' });
+  owner = await t.addUser('owner@example.org', 'Owner');
+  member = await t.addUser('member@example.org', 'Member');
+  outsider = await t.addUser('outsider@example.org', 'Outsider');
+  for (const [k, u] of Object.entries({ owner, member, outsider })) tokens[k] = await t.tokenOf(u.email);
+  const expired = await t.tokenOf('member@example.org');
+  t.repos.tokens.expireNow(expired);
+  tokens.expired = expired;
+  tokens.anonymous = undefined;
+  group = t.repos.groups.create({
+    subject: 'team',
+    owner: { dbid: owner.id, title: 'Owner' },
+    isPublic: true,
+    messageAll: false,
+    members: { [owner.id]: { title: 'Owner', isAdmin: true }, [member.id]: { title: 'Member', isAdmin: false } },
+    adminIds: [owner.id],
+  });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('upload and download', () => {
+  it('stores timestamp_name and answers the UploadResult; download streams it with its type', async () => {
+    const up = await upload(group.id, tokens.member);
+    expect(up.status).toBe(200);
+    const { fields, files } = up.body.result;
+    expect(fields.timestamp).toMatch(/^\d+$/);
+    expect(files.file[0]).toMatchObject({ name: 'IMG0042jpg', type: 'image/jpeg' });
+    expect(stored(group.id)).toEqual([`${fields.timestamp}_IMG0042jpg`]);
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${fields.timestamp}_IMG0042jpg`, { token: tokens.owner });
+    expect(down.status).toBe(200);
+    expect(down.raw).toBe('jpeg bytes');
+    expect(down.headers['content-type']).toBe('image/jpeg');
+    expect(down.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('two uploads of one name never overwrite each other', async () => {
+    const a = await upload(group.id, tokens.member, 'audio_note.mp3', 'audio/mpeg', 'one');
+    const b = await upload(group.id, tokens.member, 'audio_note.mp3', 'audio/mpeg', 'two');
+    expect(a.body.result.fields.timestamp).not.toBe(b.body.result.fields.timestamp);
+    expect(stored(group.id)).toHaveLength(2);
+  });
+
+  it('a page uploaded as HTML is served as an attachment inside a sandbox', async () => {
+    const up = await upload(group.id, tokens.member, 'page.html', 'text/html', '<script>alert(1)</script>');
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${up.body.result.fields.timestamp}_page.html`, { token: tokens.member });
+    expect(down.headers['content-disposition']).toMatch(/^attachment/);
+    expect(down.headers['content-security-policy']).toMatch(/sandbox/);
+  });
+
+  it('refuses a file over the limit with 413 and keeps nothing', async () => {
+    const up = await upload(group.id, tokens.member, 'big.bin', 'application/octet-stream', Buffer.alloc(1001));
+    expect(up.status).toBe(413);
+    expect(up.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(stored(group.id)).toEqual([]);
+  });
+
+  it('wants the field "file"', async () => {
+    const m = multipart('a.txt', 'text/plain', 'x', 'other');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/containers/${group.id}/upload`,
+      headers: { 'content-type': m.contentType, authorization: tokens.member! },
+      payload: m.body,
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('container access', () => {
+  // [who, action, container kind, status]
+  const table: [string, 'upload' | 'download', 'group' | 'user' | 'default', number][] = [
+    ['anonymous', 'upload', 'group', 401],
+    ['expired', 'upload', 'group', 401],
+    ['outsider', 'upload', 'group', 403],
+    ['member', 'upload', 'group', 200],
+    ['owner', 'upload', 'group', 200],
+    ['anonymous', 'download', 'group', 401],
+    ['expired', 'download', 'group', 401],
+    ['outsider', 'download', 'group', 403],
+    ['member', 'download', 'group', 200],
+    ['owner', 'download', 'group', 200],
+    ['anonymous', 'upload', 'user', 401],
+    ['outsider', 'upload', 'user', 200],
+    ['outsider', 'download', 'user', 403],
+    ['member', 'download', 'user', 200],
+    ['owner', 'download', 'user', 200],
+    ['outsider', 'upload', 'default', 200],
+    ['outsider', 'download', 'default', 403],
+    ['owner', 'download', 'default', 200],
+  ];
+
+  it.each(table)('%s may %s in the %s container: %i', async (who, action, kind, status) => {
+    // The user container is the member's own; files to download are put there by the owner.
+    const container = kind === 'group' ? group.id : kind === 'user' ? member.id : 'default';
+    if (action === 'upload') {
+      const up = await upload(container, tokens[who]);
+      expect(up.status).toBe(status);
+      expect(stored(container)).toHaveLength(status === 200 ? 1 : 0);
+    } else {
+      const up = await upload(container, tokens.owner);
+      expect(up.status).toBe(200);
+      const res = await t.request('GET', `/api/containers/${container}/download/${up.body.result.fields.timestamp}_IMG0042jpg`, { token: tokens[who] });
+      expect(res.status).toBe(status);
+      if (status !== 200) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    }
+  });
+
+  it('an unknown container is 404', async () => {
+    expect((await upload('nosuchcontainer', tokens.member)).status).toBe(404);
+  });
+});
+
+describe('unsafe names', () => {
+  it.each(['..', '.hidden', 'a/b', '../../etc', 'x y', '%2e%2e', 'name\u0000', 'C:\\win', '/abs'])('refuses the upload name %j', async (name) => {
+    const up = await upload(group.id, tokens.member, name);
+    expect(up.status).toBe(400);
+    expect(stored(group.id)).toEqual([]);
+  });
+
+  it.each([
+    ['%2e%2e', 'file'],
+    ['..%2f..%2fvantrel.db', 'file'],
+    ['%2e%2e%2fvantrel.db', 'file'],
+    ['..', 'container'],
+    ['%2e%2e', 'container'],
+    ['%2fetc', 'container'],
+    ['..%5c..%5cvantrel.db', 'file'],
+  ])('refuses the download path %j as the %s', async (segment, which) => {
+    const url = which === 'file' ? `/api/containers/${group.id}/download/${segment}` : `/api/containers/${segment}/download/vantrel.db`;
+    const res = await t.request('GET', url, { token: tokens.member });
+    expect([400, 404]).toContain(res.status);
+    expect(res.raw).not.toContain('SQLite');
+  });
+
+  it('never serves the database through a traversal of the upload path', async () => {
+    const res = await t.request('POST', '/api/containers/..%2F..%2F/upload', { token: tokens.member });
+    expect([400, 404]).toContain(res.status);
+    const files = readdirSync(t.dataDir);
+    expect(files.filter((f) => !['files', 'vantrel.db', 'vantrel.db-wal', 'vantrel.db-shm'].includes(f))).toEqual([]);
+  });
+});
