@@ -27,6 +27,8 @@ describe('senderStyle', () => {
     ['/slash', '', '/'],
     ['\u0006ctl', 'red', '\u0006'],
     ['\u000dcr', 'red', '\u000d'],
+    ['\u0014dc4', 'red', '\u0014'],
+    ['\u001besc', 'red', '\u001b'],
     ['\u0005ctl', '', '\u0005'],
     ['ßtraße', 'red', 'SS'],
     ['istanbul', 'orange', 'I'],
