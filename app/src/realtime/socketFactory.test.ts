@@ -5,7 +5,7 @@ import type { Message } from '../session/records';
 import { createHttpGeocoder } from './httpGeocoder';
 import { createLocationService } from './locationService';
 import { allIds, recordSends, send, signIn, waitFor, type LiveClient } from './realtimeFixtures';
-import { createSocketFactory } from './socketFactory';
+import { createSocketFactory, socketAddress } from './socketFactory';
 import { liveServer, type LiveServer } from './liveServer';
 
 let server: LiveServer;
@@ -316,6 +316,14 @@ describe('socketFactory across a lost connection', () => {
 });
 
 describe('socketFactory without a server', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://acme.vantrel.example:443/', 'https://acme.vantrel.example'],
+    ['http://acme.vantrel.example:80/org', 'http://acme.vantrel.example'],
+  ])('connects for %j to the default namespace at %j', (urlBase, address) => {
+    expect(socketAddress(urlBase)).toBe(address);
+  });
+
   it('keeps register harmless and sendMessage waiting in the connection', async () => {
     const f = createSocketFactory({
       urlBase: 'http://127.0.0.1:9',

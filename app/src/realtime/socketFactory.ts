@@ -60,6 +60,19 @@ export interface SocketFactory {
 }
 
 /**
+ * The channel lives at the server's root: the default namespace on the default
+ * path. socket.io would read a path in the base URL as a namespace name, so
+ * only the origin is used.
+ */
+export function socketAddress(urlBase: string): string {
+  try {
+    return new URL(urlBase).origin;
+  } catch {
+    return urlBase;
+  }
+}
+
+/**
  * Creates the one socket channel of the app. Screens read the store through
  * `messages`, `messageOrder`, `files`, `inbox` and `directChats` (see
  * MessageStore for how to draw a conversation in order) and register one
@@ -192,7 +205,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       // its "user" (a sign-in after a refused session must not lose them).
       named = false;
       // forceNew: never share a manager (and so a connection) with an earlier one.
-      const s = io(deps.urlBase, { ...deps.socketOptions, forceNew: true });
+      const s = io(socketAddress(deps.urlBase), { ...deps.socketOptions, forceNew: true });
       socket = s;
       install(s);
       // Queued by the client until the connection is up.
