@@ -33,10 +33,10 @@ async function start(): Promise<void> {
     .use(services.router);
   app.provide(SERVICES_KEY, services);
   // Navigation starts now, on the route the app was opened at ("/darselect" by
-  // default), and does not wait for the ready steps below, nor they for it. A
-  // start without a token is refused before its first screen has loaded, so it
-  // remembers "/" as the route to return to, not the route the app was opened at.
+  // default). The ready steps follow once that first screen is in place, so a
+  // session refused at start remembers the route the app was opened at.
   app.mount('#app');
+  await services.router.isReady();
 
   // The platform is ready once the page has loaded (Capacitor's bridge is up
   // before our code runs).

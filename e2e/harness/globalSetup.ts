@@ -20,6 +20,13 @@ let server: RunningServer | undefined;
 let dataDir: string | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
+  // Against a server that is already running (and holds the fixture organisation).
+  const external = process.env.E2E_BASE_URL;
+  if (external) {
+    project.provide('baseUrl', external.replace(/\/+$/, ''));
+    project.provide('dataDir', '');
+    return;
+  }
   if (process.env.E2E_SKIP_BUILD !== '1') {
     await run('npm', ['run', '--silent', 'build', '-w', 'app'], { cwd: repoRoot, maxBuffer: 1 << 26 });
     await run('npm', ['run', '--silent', 'build', '-w', 'server'], { cwd: repoRoot, maxBuffer: 1 << 26 });

@@ -22,14 +22,13 @@ async function open(path = '/') {
   return app;
 }
 
-/** The access token the app sends, read off its own requests. */
-function captureToken(app: AppPage): () => string | undefined {
-  let token: string | undefined;
-  app.page.on('request', (r) => {
-    const t = r.headers().authorization;
-    if (t && r.url().includes('/api/')) token = t;
-  });
-  return () => token;
+/** Reloads the page and reads the access token off the current-user fetch the app makes at start. */
+async function reloadAndReadToken(app: AppPage): Promise<string> {
+  const fetched = app.page.waitForRequest((r) => r.url().includes('/api/users/'));
+  await app.page.reload();
+  const token = (await (await fetched).allHeaders()).authorization;
+  expect(token).toBeTruthy();
+  return token;
 }
 
 /** Ends the session on the server, as an expired or revoked token would. */
@@ -76,6 +75,13 @@ describe('login', () => {
     expect(await page.locator(sel('login-form')).count()).toBe(0);
   });
 
+  it('a deep link without a session goes to the login screen, and the sign-in then to the default route', async () => {
+    const { page } = await open('/groups/chat/g1?senderId=u2');
+    await waitForRoute(page, '/login');
+    await fillLogin(page, ANN.email, ANN.password);
+    await waitForRoute(page, '/darselect');
+  });
+
   it('the enter key submits the form', async () => {
     const { page } = await open('/');
     await waitForRoute(page, '/login');
@@ -89,13 +95,11 @@ describe('login', () => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
     const { page } = app;
-    const token = captureToken(app);
     await page.evaluate(() => (location.hash = '#/groups/chat/g-nowhere?senderId=u-x'));
     await waitForRoute(page, '/groups/chat/g-nowhere');
-    await page.reload();
+    const token = await reloadAndReadToken(app);
     await waitForRoute(page, '/groups/chat/g-nowhere');
-    expect(token()).toBeTruthy();
-    await revoke(token()!);
+    await revoke(token);
     // Forget the remembered sign-in, so that only the form can sign in again.
     await page.evaluate(
       () =>
@@ -121,12 +125,11 @@ describe('login', () => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
     const { page } = app;
-    const token = captureToken(app);
     await page.evaluate(() => (location.hash = '#/inbox'));
     await waitForRoute(page, '/inbox');
-    await page.reload();
+    const token = await reloadAndReadToken(app);
     await waitForRoute(page, '/inbox');
-    await revoke(token()!);
+    await revoke(token);
     const signedInAgain = page.waitForResponse((r) => r.url().includes('/api/users/login') && r.ok());
     await page.reload();
     await signedInAgain;

@@ -17,6 +17,8 @@ export type RestFailure = {
   headers: Headers | null;
   /** Address of the request, without its query string. */
   url: string;
+  /** The token hook refused the request: it was never sent. */
+  refusedUnsent?: boolean;
 };
 
 export interface PreparedRequest {

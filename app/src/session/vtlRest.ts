@@ -168,7 +168,7 @@ export function tokenAuthInterceptor(tokenAuth: TokenAuth): Interceptor {
       if (tokenAuth.accessTokenId) {
         return { ...req, headers: { ...req.headers, authorization: tokenAuth.accessTokenId } };
       }
-      if (req.isGetCurrentUser) return { status: 401, data: null, headers: null, url: req.url };
+      if (req.isGetCurrentUser) return { status: 401, data: null, headers: null, url: req.url, refusedUnsent: true };
       return req;
     },
   };

@@ -37,7 +37,10 @@ export function requestHook(deps: RequestHookDeps): Interceptor {
         // Runs before the caller's own error handling, so the caller already
         // sees the user cleared.
         deps.appAuth.currentUser = null;
-        deps.shell.nextAfterLogin = deps.currentPath();
+        // A start without any stored session (the current-user fetch refused
+        // unsent) has no route to come back to: the login then goes to "/".
+        // A session the server refused remembers where the user was.
+        deps.shell.nextAfterLogin = failure.refusedUnsent ? '/' : deps.currentPath();
         deps.navigate('/login');
       }
     },

@@ -38,6 +38,13 @@ describe('request hook', () => {
     expect(events).toEqual(['response true', 'go /login']);
   });
 
+  it('a start refused unsent (no stored session) returns to "/" after login', () => {
+    const { h, shell, events } = hook('/groups/chat/42');
+    h.responseError!({ status: 401, data: null, headers: null, url: '', refusedUnsent: true }, req(''));
+    expect(shell.nextAfterLogin).toBe('/');
+    expect(events).toEqual(['response true', 'go /login']);
+  });
+
   it.each([0, 404, 500])('on %i only publishes the error', (status) => {
     const { h, appAuth, shell, events } = hook();
     h.responseError!({ status, data: null, headers: null, url: '' }, req(''));
