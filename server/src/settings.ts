@@ -94,9 +94,12 @@ function zone(name: string, v: string): string {
 
 /** Reads and checks every setting; throws SettingsError naming the bad one. */
 export function loadSettings(env: Env = process.env): Settings {
+  // npm runs workspace scripts inside the workspace; relative paths are meant
+  // from where the command was typed.
+  const base = text(env, 'INIT_CWD') ?? process.cwd();
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = int(env, 'PORT', 3000, 0, 65535);
-  const dataDir = resolve(text(env, 'DATA_DIR') ?? resolve(repoRoot, '.data'));
+  const dataDir = resolve(base, text(env, 'DATA_DIR') ?? resolve(repoRoot, '.data'));
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const publicUrl = url('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`, ['http:', 'https:']).replace(
     /\/+$/,
@@ -129,7 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
-    fcmServiceAccountFile: fcm === undefined ? undefined : resolve(fcm),
+    fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),
     pushSenderId,
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM') ?? `Vantrel <no-reply@${new URL(publicUrl).hostname}>`,
@@ -138,7 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
     socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
     timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
-    appDir: appDirText === undefined ? resolve(repoRoot, 'app', 'dist') : appDirText === 'none' ? undefined : resolve(appDirText),
+    appDir: appDirText === undefined ? resolve(repoRoot, 'app', 'dist') : appDirText === 'none' ? undefined : resolve(base, appDirText),
     subdomain: text(env, 'SUBDOMAIN'),
     googleMapsKey: text(env, 'GOOGLE_MAPS_KEY'),
     trustProxy: bool(env, 'TRUST_PROXY', false),

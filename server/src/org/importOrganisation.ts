@@ -1,0 +1,331 @@
+// Organisation import: users, groups, reporting cycles and statistics from one
+// JSON object. Records are matched by e-mail (users), subject (groups) and
+// title (cycles), so importing a file again updates what it names instead of
+// doubling it. The whole file is checked first and written in one
+// transaction: a bad file changes nothing.
+
+import type { Doc } from '../db/json.js';
+import type { NewUser, Repos, User } from '../db/index.js';
+import { midnight } from '../dayStart.js';
+import { hashPassword } from '../passwords.js';
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The organisation file was not imported:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+  }
+}
+
+export interface OrgUser {
+  email: string;
+  password?: string;
+  title: string;
+  phone?: string;
+  roles?: string[];
+  supervisor?: string;
+  details?: Doc;
+}
+export interface OrgGroup {
+  subject: string;
+  owner: string;
+  members?: string[];
+  admins?: string[];
+  isPublic?: boolean;
+  messageAll?: boolean;
+}
+export interface OrgCategory {
+  title: string;
+  startDate: string;
+  endDate: string;
+}
+export interface OrgStat {
+  user: string;
+  category: string;
+  date: string;
+  count: Record<string, number | null>;
+}
+export interface Organisation {
+  users?: OrgUser[];
+  groups?: OrgGroup[];
+  categories?: OrgCategory[];
+  stats?: OrgStat[];
+}
+
+export interface ImportSummary {
+  users: { created: number; updated: number };
+  groups: { created: number; updated: number };
+  categories: { created: number; updated: number };
+  stats: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MAX_PROBLEMS = 25;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A plain day ("2026-06-01") is that day's midnight in the organisation's zone; an instant is taken as it is. */
+export function parseDay(v: unknown, timeZone: string): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const m = DAY.exec(v);
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (mo < 1 || mo > 12 || d < 1 || d > 31) return undefined;
+    const check = new Date(Date.UTC(y, mo - 1, d));
+    if (check.getUTCMonth() !== mo - 1) return undefined;
+    return midnight(y, mo, d, timeZone).toISOString();
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(v)) return undefined;
+  const t = new Date(v);
+  return Number.isNaN(t.getTime()) ? undefined : t.toISOString();
+}
+
+interface Checked {
+  org: Required<Organisation>;
+  days: Map<string, string>;
+}
+
+function check(input: unknown, existingEmails: (email: string) => boolean, existingCycle: (title: string) => boolean, timeZone: string): Checked {
+  const problems: string[] = [];
+  const problem = (path: string, reason: string) => {
+    if (problems.length < MAX_PROBLEMS) problems.push(`${path}: ${reason}`);
+  };
+  if (!isObject(input)) throw new ImportError(['(file): must be one JSON object with users, groups, categories and stats']);
+  for (const key of Object.keys(input)) {
+    if (!['users', 'groups', 'categories', 'stats'].includes(key)) problem(key, 'unknown section (expected users, groups, categories, stats)');
+  }
+  const list = (key: keyof Organisation): unknown[] => {
+    const v = input[key];
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) {
+      problem(key, 'must be a list');
+      return [];
+    }
+    return v;
+  };
+  const text = (path: string, v: unknown, required: boolean, max = 500): boolean => {
+    if (v === undefined && !required) return true;
+    if (typeof v !== 'string' || (required && v.trim() === '')) {
+      problem(path, required ? 'is required (text)' : 'must be text');
+      return false;
+    }
+    if (v.length > max) {
+      problem(path, `is longer than ${max} characters`);
+      return false;
+    }
+    return true;
+  };
+  const bool = (path: string, v: unknown) => {
+    if (v !== undefined && typeof v !== 'boolean') problem(path, 'must be true or false');
+  };
+  const days = new Map<string, string>();
+  const day = (path: string, v: unknown) => {
+    const d = parseDay(v, timeZone);
+    if (d === undefined) problem(path, 'must be a day (YYYY-MM-DD) or an ISO 8601 instant');
+    else days.set(path, d);
+    return d;
+  };
+
+  const users = list('users');
+  const emails = new Set<string>();
+  users.forEach((u, i) => {
+    const p = `users[${i}]`;
+    if (!isObject(u)) return problem(p, 'must be an object');
+    if (text(`${p}.email`, u.email, true, 320)) {
+      const e = (u.email as string).trim().toLowerCase();
+      if (!EMAIL.test(e)) problem(`${p}.email`, 'is not an e-mail address');
+      else if (emails.has(e)) problem(`${p}.email`, `${e} appears twice`);
+      emails.add(e);
+    }
+    text(`${p}.title`, u.title, true, 200);
+    text(`${p}.phone`, u.phone, false, 50);
+    if (u.password !== undefined) {
+      if (typeof u.password !== 'string' || u.password.length < 8) problem(`${p}.password`, 'must be text of at least 8 characters');
+    } else if (typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
+      problem(`${p}.password`, 'is required for a new user');
+    }
+    if (u.roles !== undefined && (!Array.isArray(u.roles) || !u.roles.every((r) => typeof r === 'string' && r !== ''))) {
+      problem(`${p}.roles`, 'must be a list of role names');
+    }
+    if (u.details !== undefined && !isObject(u.details)) problem(`${p}.details`, 'must be an object');
+  });
+  const knownEmail = (e: unknown) => typeof e === 'string' && (emails.has(e.trim().toLowerCase()) || existingEmails(e.trim().toLowerCase()));
+  users.forEach((u, i) => {
+    if (!isObject(u) || u.supervisor === undefined || u.supervisor === null) return;
+    if (!knownEmail(u.supervisor)) problem(`users[${i}].supervisor`, `${String(u.supervisor)} is not a user of this file or of the server`);
+    else if (String(u.supervisor).trim().toLowerCase() === String(u.email).trim().toLowerCase()) problem(`users[${i}].supervisor`, 'a user cannot supervise themself');
+  });
+
+  const subjects = new Set<string>();
+  list('groups').forEach((g, i) => {
+    const p = `groups[${i}]`;
+    if (!isObject(g)) return problem(p, 'must be an object');
+    if (text(`${p}.subject`, g.subject, true, 200)) {
+      if (subjects.has(g.subject as string)) problem(`${p}.subject`, `${String(g.subject)} appears twice`);
+      subjects.add(g.subject as string);
+    }
+    if (!knownEmail(g.owner)) problem(`${p}.owner`, `${String(g.owner)} is not a user of this file or of the server`);
+    for (const key of ['members', 'admins'] as const) {
+      const v = g[key];
+      if (v === undefined) continue;
+      if (!Array.isArray(v)) {
+        problem(`${p}.${key}`, 'must be a list of e-mail addresses');
+        continue;
+      }
+      v.forEach((e, j) => {
+        if (!knownEmail(e)) problem(`${p}.${key}[${j}]`, `${String(e)} is not a user of this file or of the server`);
+      });
+    }
+    bool(`${p}.isPublic`, g.isPublic);
+    bool(`${p}.messageAll`, g.messageAll);
+  });
+
+  const titles = new Set<string>();
+  list('categories').forEach((c, i) => {
+    const p = `categories[${i}]`;
+    if (!isObject(c)) return problem(p, 'must be an object');
+    if (text(`${p}.title`, c.title, true, 200)) {
+      if (titles.has(c.title as string)) problem(`${p}.title`, `${String(c.title)} appears twice`);
+      titles.add(c.title as string);
+    }
+    const s = day(`${p}.startDate`, c.startDate);
+    const e = day(`${p}.endDate`, c.endDate);
+    if (s && e && e < s) problem(`${p}.endDate`, 'is before startDate');
+  });
+
+  list('stats').forEach((s, i) => {
+    const p = `stats[${i}]`;
+    if (!isObject(s)) return problem(p, 'must be an object');
+    if (!knownEmail(s.user)) problem(`${p}.user`, `${String(s.user)} is not a user of this file or of the server`);
+    if (typeof s.category !== 'string' || !(titles.has(s.category) || existingCycle(s.category))) {
+      problem(`${p}.category`, `${String(s.category)} is not a cycle of this file or of the server`);
+    }
+    day(`${p}.date`, s.date);
+    if (!isObject(s.count)) problem(`${p}.count`, 'must be an object of counter to number');
+    else {
+      for (const [k, v] of Object.entries(s.count)) {
+        if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) problem(`${p}.count.${k}`, 'must be a number or null');
+      }
+    }
+  });
+
+  if (problems.length > 0) throw new ImportError(problems);
+  return {
+    org: {
+      users: (input.users ?? []) as OrgUser[],
+      groups: (input.groups ?? []) as OrgGroup[],
+      categories: (input.categories ?? []) as OrgCategory[],
+      stats: (input.stats ?? []) as OrgStat[],
+    },
+    days,
+  };
+}
+
+export async function importOrganisation(repos: Repos, input: unknown, opts: { scryptCost: number; timeZone: string }): Promise<ImportSummary> {
+  const { org, days } = check(
+    input,
+    (e) => repos.users.byEmail(e) !== undefined,
+    (t) => repos.categories.byTitle(t) !== undefined,
+    opts.timeZone,
+  );
+  // Hash first: scrypt is asynchronous and the transaction must not wait.
+  const hashes = await Promise.all(org.users.map((u) => (u.password === undefined ? undefined : hashPassword(u.password, opts.scryptCost))));
+  const summary: ImportSummary = {
+    users: { created: 0, updated: 0 },
+    groups: { created: 0, updated: 0 },
+    categories: { created: 0, updated: 0 },
+    stats: 0,
+  };
+
+  repos.db.transaction(() => {
+    const byEmail = (e: string): User => {
+      const u = repos.users.byEmail(e.trim().toLowerCase());
+      if (!u) throw new Error(`user ${e} vanished during the import`);
+      const { passwordHash: _h, ...user } = u;
+      return user;
+    };
+    const ref = (e: string) => {
+      const u = byEmail(e);
+      return { dbid: u.id, title: u.title };
+    };
+
+    // Users in two passes: supervisors may come later in the file.
+    org.users.forEach((u, i) => {
+      const email = u.email.trim().toLowerCase();
+      const existing = repos.users.byEmail(email);
+      const record: Doc = { ...(existing ? stripUser(existing) : {}), email, title: u.title, roles: u.roles ?? [] };
+      if (u.phone !== undefined) record.phone = u.phone;
+      if (u.details !== undefined) record.details = u.details;
+      if (existing) {
+        repos.users.update(existing.id, record as NewUser);
+        if (hashes[i]) repos.users.setPassword(existing.id, hashes[i]!);
+        summary.users.updated++;
+      } else {
+        repos.users.create(record as NewUser, hashes[i]!);
+        summary.users.created++;
+      }
+    });
+    for (const u of org.users) {
+      if (!u.supervisor) continue;
+      const user = byEmail(u.email);
+      repos.users.update(user.id, { ...stripUser(user), supervisor: ref(u.supervisor) } as NewUser);
+    }
+
+    for (const g of org.groups) {
+      const owner = byEmail(g.owner);
+      const members: Record<string, { title: string; isAdmin: boolean }> = { [owner.id]: { title: owner.title, isAdmin: true } };
+      for (const e of g.members ?? []) {
+        const m = byEmail(e);
+        members[m.id] ??= { title: m.title, isAdmin: false };
+      }
+      for (const e of g.admins ?? []) {
+        const a = byEmail(e);
+        members[a.id] = { title: a.title, isAdmin: true };
+      }
+      const existing = repos.groups.bySubject(g.subject);
+      const doc = {
+        ...(existing ?? {}),
+        subject: g.subject,
+        owner: { dbid: owner.id, title: owner.title },
+        isPublic: g.isPublic ?? false,
+        messageAll: g.messageAll ?? false,
+        members,
+        adminIds: Object.keys(members).filter((id) => members[id].isAdmin),
+      };
+      delete (doc as Doc).id;
+      if (existing) {
+        repos.groups.replace(existing.id, doc);
+        summary.groups.updated++;
+      } else {
+        repos.groups.create(doc);
+        summary.groups.created++;
+      }
+    }
+
+    org.categories.forEach((c, i) => {
+      const existing = repos.categories.byTitle(c.title);
+      const record = {
+        ...(existing ?? {}),
+        title: c.title,
+        startDate: days.get(`categories[${i}].startDate`)!,
+        endDate: days.get(`categories[${i}].endDate`)!,
+      };
+      repos.categories.save(record, existing?.id);
+      if (existing) summary.categories.updated++;
+      else summary.categories.created++;
+    });
+
+    org.stats.forEach((s, i) => {
+      const cycle = repos.categories.byTitle(s.category)!;
+      repos.stats.putDay(ref(s.user), cycle.id, days.get(`stats[${i}].date`)!, s.count);
+      summary.stats++;
+    });
+  })();
+  return summary;
+}
+
+function stripUser(u: User & { passwordHash?: string }): NewUser {
+  const { passwordHash: _h, id: _id, ...rest } = u;
+  return rest;
+}
