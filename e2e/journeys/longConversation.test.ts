@@ -82,11 +82,11 @@ async function annSignedIn(baseUrl: string): Promise<Page> {
 async function openChat(page: Page, id: string, lastText: string): Promise<number> {
   const t0 = Date.now();
   await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${id}`);
-  const last = page.locator(`.vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`, { hasText: lastText });
+  const last = page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`, { hasText: lastText });
   await last.first().waitFor({ timeout: 60_000 });
   await page.waitForFunction(
     (text) => {
-      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
+      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
       const content = screen?.querySelector('ion-content');
       const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
       const card = [...(screen?.querySelectorAll('[data-test="card-text"]') ?? [])].find((c) => c.textContent?.trim() === text);
@@ -128,17 +128,17 @@ describe('long conversation', () => {
     const page = await annSignedIn(server.baseUrl);
     const short = await openChat(page, groups.alpha, `message ${SHORT - 1}`);
     const long = await openChat(page, groups.zeta, `message ${LONG - 1}`);
-    const cards = await page.locator(`.vtl-screen[data-screen="home.groupChat"]:visible ${sel('message-card')}`).count();
+    const cards = await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('message-card')}`).count();
     expect(cards).toBeGreaterThan(0);
     expect(cards).toBeLessThan(40);
     // Scrolling up draws earlier cards and drops the later ones: still a screenful.
     await page.evaluate(async () => {
-      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
+      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
       const el = await (screen!.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
       el.scrollTop = el.scrollHeight / 2;
     });
     await page.waitForTimeout(300);
-    const middle = await page.locator(`.vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`).allInnerTexts();
+    const middle = await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`).allInnerTexts();
     expect(middle.length).toBeLessThan(40);
     expect(middle).not.toContain(`message ${LONG - 1}`);
     const n = Number(middle[0].replace('message ', ''));

@@ -46,6 +46,7 @@ async function signedIn(who: Person, position: { latitude: number; longitude: nu
   await waitForRoute(app.page, '/login');
   await fillLogin(app.page, who.email, who.password);
   await waitForRoute(app.page, '/darselect');
+  await closeMenu(app.page);
   return app.page;
 }
 
@@ -57,7 +58,17 @@ async function groupId(s: Session, subject: string): Promise<string> {
   return String(g.id);
 }
 
-const screen = (page: Page, name: string) => page.locator(`.vtl-screen[data-screen="${name}"]:visible`);
+// The frame's screen carries the child's route name too: the content screen is the inner one.
+const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
+
+/** The side menu opens by itself after sign-in; tap beside it until it is closed. */
+async function closeMenu(page: Page) {
+  await page.waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 }).catch(() => undefined);
+  for (let i = 0; i < 20 && (await page.locator('ion-menu.show-menu').count()) > 0; i += 1) {
+    await page.waitForTimeout(400);
+    await page.mouse.click(410, 400);
+  }
+}
 
 async function go(page: Page, path: string) {
   await page.evaluate((p) => (location.hash = `#${p}`), path);
