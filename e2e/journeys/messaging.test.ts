@@ -144,8 +144,10 @@ describe('group chat', () => {
     }
     const pic = downloads.find((d) => d.url.includes('IMG0042png'));
     expect(pic).toBeDefined();
-    expect(pic!.auth).toBe(benS.token);
-    expect(pic!.url).not.toContain(benS.token);
+    // Ben's browser signed in on its own: its token is in the header, and in no address.
+    expect(pic!.auth).toMatch(/^\S{16,}$/);
+    expect(pic!.url).not.toContain(pic!.auth!);
+    expect(new URL(pic!.url).search).toBe('');
   });
 
   it('an audio note is stored as MP3 and plays on the other side with its duration', async () => {
