@@ -40,6 +40,11 @@ describe('serving the app', () => {
     const asset = await t.request('GET', '/assets/main.js');
     expect(asset.raw).toBe('console.log(1)');
     expect(asset.headers['cache-control']).toMatch(/immutable/);
+    // Files the page names relative to itself, asked for below a deep route.
+    expect((await t.request('GET', '/home/groupchat/assets/main.js')).raw).toBe('console.log(1)');
+    expect((await t.request('GET', '/home/groupchat/config.json')).body).toEqual({ urlBase: 'http://vantrel.test', geocoderUrl: 'http://vantrel.test/api/geocode/json' });
+    expect((await t.request('GET', '/home/missing.js')).status).toBe(404);
+    expect((await t.request('GET', '/home/..%2f..%2fvantrel.db')).status).toBe(404);
     const api = await t.request('GET', '/api/nothing');
     expect(api.status).toBe(404);
     expect(api.body).toMatchObject({ error: { message: expect.any(String) } });

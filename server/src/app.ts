@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import type { Context, Logger } from './context.js';
@@ -38,8 +38,8 @@ export interface CreateOptions {
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vantrel</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">
-<h1>Vantrel</h1><p>The server is running, but the app has not been built yet, so there is nothing to show here.</p>
-<p>Build it with <code>npm run build -w app</code> (or restart with <code>npm start</code>, which builds it), then reload this page.</p>
+<h1>Vantrel</h1><p>The server is running, but the app has not been built yet (or its build failed), so there is nothing to show here.</p>
+<p>See the terminal where the server was started. Build the app with <code>npm run build -w app</code>, or restart with <code>npm start</code>, which builds it; then reload this page.</p>
 </body></html>`;
 
 export function buildConfig(settings: Settings): Record<string, string> {
@@ -60,7 +60,17 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   repos.tokens.purgeExpired();
 
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.logLevel },
+    logger: opts.logger ?? {
+      level: settings.logLevel,
+      serializers: {
+        // Never log a secret that travels in a query (the password-reset link).
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // Socket.IO answers its own path before Fastify sees the request.
@@ -125,12 +135,39 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
       reply.code(404).type('application/json').send(errorBody(404, `Unknown route ${req.method} ${path}`));
       return;
     }
-    // Routes of the app's history-mode navigation all get the app's page.
-    if (staticServed && appIndex && existsSync(appIndex)) {
-      reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (!staticServed || !appIndex || !existsSync(appIndex)) {
+      reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       return;
     }
-    reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    // The app refers to its files relative to the page ("./assets/...",
+    // "config.json"), so a page opened at a deep route asks for them below
+    // that route: find the file by the longest tail of the path.
+    let segments: string[];
+    try {
+      segments = path.split('/').filter((p) => p !== '').map(decodeURIComponent);
+    } catch {
+      segments = [];
+    }
+    const last = segments[segments.length - 1] ?? '';
+    if (last.includes('.')) {
+      for (let i = 1; i < segments.length; i++) {
+        const rel = segments.slice(i);
+        if (rel.some((p) => p === '..' || p.includes('/') || p.includes('\\'))) break;
+        if (rel.join('/') === 'config.json') {
+          reply.header('cache-control', 'no-store').send(buildConfig(ctx.settings));
+          return;
+        }
+        const file = join(settings.appDir!, ...rel);
+        if (existsSync(file) && statSync(file).isFile()) {
+          reply.sendFile(rel.join('/'));
+          return;
+        }
+      }
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    // Routes of the app's history-mode navigation all get the app's page.
+    reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
 
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });

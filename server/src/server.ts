@@ -24,7 +24,12 @@ async function main(): Promise<void> {
   await vantrel.app.listen({ host: settings.host, port: settings.port });
   const addr = vantrel.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  console.log(`Vantrel is listening on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port} (public URL ${settings.publicUrl})`);
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Vantrel is listening on http://${shown}:${port} (public URL ${settings.publicUrl})`);
+  console.log(
+    `Open ${settings.publicUrl} in a browser and sign in with an account of this organisation: the demo accounts ` +
+      'printed when the data folder was first filled, or those of a file loaded with "npm run import -- FILE.json".',
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -4,6 +4,7 @@
 // app's tests (import { startTestServer } from 'server/testing').
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createVantrel, type Vantrel } from './app.js';
@@ -87,11 +88,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A port that was free a moment ago (the server keeps it across stop and start). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      probe.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-test-'));
-  let settings = loadSettings({
+  const port = await freePort();
+  const settings = loadSettings({
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: String(port),
     DATA_DIR: dataDir,
     SCRYPT_COST: '4',
     SEED_DEMO: 'false',
@@ -101,19 +115,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   });
   let vantrel: Vantrel | undefined;
   let running = false;
-  let port = 0;
 
   async function start(): Promise<void> {
     if (running) return;
     vantrel = await createVantrel(settings, { logger: false });
     await vantrel.app.listen({ host: '127.0.0.1', port });
-    const addr = vantrel.app.server.address();
-    if (typeof addr !== 'object' || !addr) throw new Error('test server has no address');
-    if (port === 0) {
-      port = addr.port;
-      settings = { ...settings, port, publicUrl: settings.publicUrl.replace(/:0$/, `:${port}`) };
-      vantrel.ctx.settings = settings;
-    }
     running = true;
   }
 
@@ -218,9 +224,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url,
     port,
     dataDir,
-    get settings() {
-      return settings;
-    },
+    settings,
     get vantrel() {
       return v();
     },

@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeApp, type TestApp } from '../test/helpers.js';
+import { seedDemoIfEmpty } from './demo.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp({ TIME_ZONE: 'Asia/Kolkata' });
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('demo organisation', () => {
+  it('seeds an empty folder once, with printed passwords that work and are not stored', async () => {
+    const printed = await seedDemoIfEmpty(t.repos, t.ctx.settings);
+    expect(printed).toBeDefined();
+    const [, email, password] = /\n\s+(\S+@\S+)\s+(\S+)/.exec(printed!)!;
+    const res = await t.app.inject({ method: 'POST', url: '/api/users/login?include=user', payload: { email, password } });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.stringify(t.repos.db.prepare('SELECT * FROM users').all())).not.toContain(password);
+    expect(await seedDemoIfEmpty(t.repos, t.ctx.settings)).toBeUndefined();
+
+    const users = t.repos.users.find(JSON.stringify({ where: { roles: 'bm' } }));
+    expect(users).toHaveLength(12);
+    expect(users.filter((u) => !u.supervisor)).toHaveLength(1);
+    const dar = t.repos.groups.bySubject('dar')!;
+    expect(Object.keys(dar.members)).toHaveLength(12);
+    expect(t.repos.groups.findVisible(users[0].id, undefined).length).toBeGreaterThanOrEqual(2);
+
+    const today = new Date().toISOString();
+    const cycle = t.repos.categories.covering(today)!;
+    expect(cycle).toBeDefined();
+    const stats = t.repos.stats.find(JSON.stringify({ where: { categories: cycle.id } }));
+    expect(new Set(stats.map((s) => s.date)).size).toBe(7);
+    expect(t.repos.messages.visibleTo(users[0].id, 2000).length).toBeGreaterThan(7);
+  });
+});
