@@ -109,12 +109,13 @@ beforeAll(async () => {
   // Zeta team (Ann and Ben) gets the long conversation, Alpha crew (Ann and Cara) the short one.
   const zeta = { id: await groupId(server.baseUrl, ben, 'Zeta team'), subject: 'Zeta team' };
   const alpha = { id: await groupId(server.baseUrl, ann, 'Alpha crew'), subject: 'Alpha crew' };
+  const dar = await groupId(server.baseUrl, ann, 'dar');
   await Promise.all([sendMany(server.baseUrl, ben, zeta, LONG), sendMany(server.baseUrl, ann, alpha, SHORT)]);
   browser = await launchBrowser();
-  groups = { zeta: zeta.id, alpha: alpha.id };
+  groups = { zeta: zeta.id, alpha: alpha.id, dar };
 }, 600_000);
 
-let groups: { zeta: string; alpha: string };
+let groups: { zeta: string; alpha: string; dar: string };
 
 afterAll(async () => {
   for (const a of opened) await a.context.close();
@@ -126,6 +127,9 @@ afterAll(async () => {
 describe('long conversation', () => {
   it(`opens ${LONG} messages with only a screenful of cards in the page, at its end`, async () => {
     const page = await annSignedIn(server.baseUrl);
+    // A first chat (the empty dar group) loads the screen's code, so both timings below are of opening only.
+    await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${groups.dar}`);
+    await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('no-messages')}`).waitFor({ timeout: 60_000 });
     const short = await openChat(page, groups.alpha, `message ${SHORT - 1}`);
     const long = await openChat(page, groups.zeta, `message ${LONG - 1}`);
     const cards = await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('message-card')}`).count();
