@@ -5,6 +5,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import io from 'socket.io-client';
 import { fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, BEN, type Person } from '../harness/organisation';
 import { restLogin, type Session } from '../harness/rest';
@@ -84,6 +85,24 @@ async function type(page: Page, where: string, text: string) {
 /** The card of the conversation whose text is `text`. */
 const cardWithText = (page: Page, where: string, text: string) =>
   screen(page, where).locator(sel('message-card'), { has: page.locator(sel('card-text'), { hasText: text }) });
+
+/** Sends one message over the socket channel as another client would, and waits for the server's answer. */
+async function sendAs(from: Session, message: Record<string, unknown>): Promise<void> {
+  const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
+  try {
+    socket.emit('user', { user: from.user, accessToken: from.token });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer to the sent message')), 10_000);
+      socket.emit('message', { message: { sender: { dbid: from.user.id, title: from.user.title }, time: new Date().toISOString(), location: 'no location', ...message } }, (answer: { error?: { message?: string } }) => {
+        clearTimeout(timer);
+        if (answer?.error) reject(new Error(answer.error.message));
+        else resolve();
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
 
 beforeAll(async () => {
   browser = await launchBrowser({ fakeMedia: true });
@@ -192,6 +211,62 @@ describe('group chat', () => {
   });
 });
 
+describe('DAR cards', () => {
+  it('shows the figures of a "011" report and the filled fields of an engagement report', async () => {
+    const darId = await groupId(annS, 'dar');
+    const date = new Date(2026, 2, 5).toISOString();
+    await sendAs(benS, {
+      type: 'dar',
+      groupId: darId,
+      groupSubject: 'dar',
+      forAll: false,
+      content: { dar: { type: 'Task', code: '011', mode: 'In Person', date, mod: 3, or: 0, sales: 12 } },
+    });
+    await sendAs(benS, {
+      type: 'dar',
+      groupId: darId,
+      groupSubject: 'dar',
+      forAll: false,
+      content: {
+        dar: {
+          type: 'Activity C1',
+          code: '031',
+          mode: 'Over Phone',
+          date,
+          startTime: new Date(2026, 2, 5, 15, 7).toISOString(),
+          endTime: new Date(2026, 2, 5, 16, 30).toISOString(),
+          purpose: 'Site visit',
+          city: '',
+          phone: '98765',
+          persons: [{ title: 'Ravi', empcode: 'E9' }],
+        },
+      },
+    });
+    await go(ann, `/groups/chat/${darId}`);
+    const cards = screen(ann, 'home.groupChat').locator(sel('dar-card'));
+    await cards.nth(1).waitFor({ timeout: 20_000 });
+    const rows = async (i: number) =>
+      cards.nth(i).locator(sel('dar-row')).evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
+    expect(await rows(0)).toEqual([
+      ['Type', 'Task'],
+      ['Date', 'Mar 05,26'],
+      ['MOD', '3'],
+      ['OR', '0'],
+      ['OP', ''],
+      ['Demo', ''],
+      ['Sales', '12'],
+    ]);
+    const engagement = await rows(1);
+    expect(engagement.map((r) => r[0])).toEqual(['Type', 'Mode', 'Date', 'Started', 'Till', 'purpose', 'persons', 'phone']);
+    expect(engagement.slice(3, 5)).toEqual([
+      ['Started', '03:07'],
+      ['Till', '04:30'],
+    ]);
+    expect(engagement[6][1]).toContain('Ravi');
+    expect(engagement[6][1]).toContain('E9');
+  });
+});
+
 describe('private chat and inbox', () => {
   it('shows both sides of a one-to-one conversation', async () => {
     await go(ann, `/groups/private/${benS.user.id}`);
@@ -211,13 +286,14 @@ describe('private chat and inbox', () => {
   it('lists conversations newest first and opens them from their rows', async () => {
     await go(ann, '/inbox');
     const rows = screen(ann, 'home.inbox').locator(sel('inbox-row'));
-    await rows.nth(1).waitFor();
+    await rows.nth(2).waitFor();
     const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
-    // Newest: the private chat with Ben, then the Zeta group.
-    expect(ids.slice(0, 2)).toEqual([String(benS.user.id), zetaId]);
+    // Newest: the private chat with Ben, then the DAR group, then the Zeta group.
+    expect(ids.slice(0, 3)).toEqual([String(benS.user.id), await groupId(annS, 'dar'), zetaId]);
     expect(await rows.first().locator(sel('inbox-heading')).innerText()).toContain(`${BEN.title}\u00a0->\u00a0${ANN.title}`);
     expect(await rows.first().locator(sel('inbox-text')).innerText()).toBe('hi Ann, back');
-    await rows.nth(1).click();
+    expect(await rows.nth(1).locator(sel('inbox-dar')).innerText()).toBe('Activity C1 Report (DAR)');
+    await rows.nth(2).click();
     await waitForRoute(ann, `/groups/chat/${zetaId}`);
     await go(ann, '/inbox');
     await screen(ann, 'home.inbox').locator(sel('inbox-row')).first().click();
