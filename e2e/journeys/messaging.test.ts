@@ -214,7 +214,9 @@ describe('group chat', () => {
 describe('DAR cards', () => {
   it('shows the figures of a "011" report and the filled fields of an engagement report', async () => {
     const darId = await groupId(annS, 'dar');
-    const date = new Date(2026, 2, 5).toISOString();
+    // A day outside every reporting cycle, so the server keeps no figures from these reports
+    // (other journeys read Ben's cycle figures).
+    const date = new Date(2019, 2, 5).toISOString();
     await sendAs(benS, {
       type: 'dar',
       groupId: darId,
@@ -233,8 +235,8 @@ describe('DAR cards', () => {
           code: '031',
           mode: 'Over Phone',
           date,
-          startTime: new Date(2026, 2, 5, 15, 7).toISOString(),
-          endTime: new Date(2026, 2, 5, 16, 30).toISOString(),
+          startTime: new Date(2019, 2, 5, 15, 7).toISOString(),
+          endTime: new Date(2019, 2, 5, 16, 30).toISOString(),
           purpose: 'Site visit',
           city: '',
           phone: '98765',
@@ -249,7 +251,7 @@ describe('DAR cards', () => {
       cards.nth(i).locator(sel('dar-row')).evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
     expect(await rows(0)).toEqual([
       ['Type', 'Task'],
-      ['Date', 'Mar 05,26'],
+      ['Date', 'Mar 05,19'],
       ['MOD', '3'],
       ['OR', '0'],
       ['OP', ''],
