@@ -1,6 +1,6 @@
 // Start-up: configuration, the services once, navigation at once, then the
 // steps that wait for the platform to be ready.
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { App as CapApp } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -37,6 +37,9 @@ async function start(): Promise<void> {
   // session refused at start remembers the route the app was opened at.
   app.mount('#app');
   await services.router.isReady();
+  // Let the first screen (and so the menu frame, which watches request
+  // activity) be built before the first request goes out.
+  await nextTick();
 
   // The platform is ready once the page has loaded (Capacitor's bridge is up
   // before our code runs).

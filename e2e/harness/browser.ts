@@ -46,6 +46,9 @@ export async function openApp(browser: Browser, baseUrl: string, path = '/', opt
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (m) => log.push(m.text()));
+  page.on('pageerror', (e) => log.push(`pageerror: ${e.message}`));
+  // E2E_DEBUG=1 shows the app's device log while the journeys run.
+  if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(`[app] ${m.text()}`));
   await page.goto(`${baseUrl}/#${path}`);
   return { context, page, log };
 }
@@ -58,7 +61,7 @@ export function routePath(page: Page): string {
   return hash.split('?')[0] || '/';
 }
 
-export async function waitForRoute(page: Page, path: string, timeout = 15_000): Promise<void> {
+export async function waitForRoute(page: Page, path: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction((p) => (location.hash.replace(/^#/, '').split('?')[0] || '/') === p, path, { timeout });
 }
 

@@ -62,7 +62,13 @@ export async function startServer(opts: { dataDir: string; env?: Record<string, 
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
+  let stopping = false;
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  // A server that dies under the journeys says why, instead of leaving only
+  // "connection refused" behind.
+  void exited.then((code) => {
+    if (!stopping) console.error(`server on port ${port} exited unexpectedly (code ${code}):\n${output.slice(-4000)}`);
+  });
 
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -84,6 +90,7 @@ export async function startServer(opts: { dataDir: string; env?: Record<string, 
     port,
     dataDir: opts.dataDir,
     async stop() {
+      stopping = true;
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
