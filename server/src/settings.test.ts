@@ -46,6 +46,7 @@ describe('settings', () => {
     ['SMTP_URL', 'http://mail', /SMTP_URL must start with/],
     ['PUSH_SENDER_ID', 'abc', /PUSH_SENDER_ID must be digits/],
     ['CORS_ORIGINS', 'localhost', /CORS_ORIGINS must be a URL/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -70,6 +70,13 @@ function bool(env: Env, name: string, dflt: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${v}"`);
 }
 
+function oneOf(env: Env, name: string, allowed: string[], dflt: string): string {
+  const v = text(env, name);
+  if (v === undefined) return dflt;
+  if (!allowed.includes(v)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`);
+  return v;
+}
+
 function url(name: string, v: string, protocols: string[]): string {
   let u: URL;
   try {
@@ -145,6 +152,6 @@ export function loadSettings(env: Env = process.env): Settings {
     subdomain: text(env, 'SUBDOMAIN'),
     googleMapsKey: text(env, 'GOOGLE_MAPS_KEY'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
   };
 }

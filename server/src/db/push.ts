@@ -36,7 +36,7 @@ export class PushRepo {
   }
 
   tokensOf(userId: string): string[] {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created').all(userId) as { token: string }[]).map(
+    return (this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created, rowid').all(userId) as { token: string }[]).map(
       (r) => r.token,
     );
   }

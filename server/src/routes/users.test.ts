@@ -178,6 +178,10 @@ describe('password reset', () => {
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatch(/To: ann@example\.org/);
     expect(mails[0]).not.toMatch(/ghost/);
+    // A second ask right away answers the same and sends no second mail.
+    expect((await t.request('POST', '/api/users/reset', { body: { email: 'ann@example.org' } })).status).toBe(204);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outbox()).toHaveLength(1);
   });
 
   it('the mailed link sets a new password once, ends old sessions, and the token is kept only hashed', async () => {

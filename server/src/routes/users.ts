@@ -31,6 +31,9 @@ function page(title: string, body: string): string {
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const { repos, settings, throttle } = ctx;
   let dummy: Promise<string> | undefined;
+  // One reset mail per account a minute: the endpoint is open to anyone, and
+  // must not become a way to flood someone's mailbox.
+  const lastResetMail = new Map<string, number>();
 
   app.post<{ Body: { email?: unknown; password?: unknown }; Querystring: { include?: string; rememberMe?: string } }>(
     '/users/login',
@@ -106,7 +109,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const email = req.body && typeof req.body === 'object' ? req.body.email : undefined;
     if (typeof email !== 'string' || !email.includes('@') || email.length > 320) throw badRequest('A valid email is required');
     const user = repos.users.byEmail(email.trim().toLowerCase());
-    if (user) {
+    const now = Date.now();
+    if (user && now - (lastResetMail.get(user.id) ?? 0) >= 60000) {
+      lastResetMail.set(user.id, now);
+      if (lastResetMail.size > 10000) lastResetMail.clear();
       const token = repos.resets.issue(user.id, RESET_TTL_SECONDS);
       const link = `${settings.publicUrl}/api/users/reset-password?token=${encodeURIComponent(token)}`;
       // Sent in the background: the answer must not tell, by its timing or
