@@ -129,6 +129,9 @@ describe('side menu', () => {
     await page.route('**/api/Groups**', (route) => route.abort('connectionrefused'));
     await waitForRoute(page, '/login');
     await fillLogin(page, ANN.email, ANN.password);
+    // The group service reports the failure through vtlPopup; by then the mark is set.
+    // (A start without a session already set it once, before the sign-in cleared it.)
+    await page.locator('ion-alert', { hasText: 'There seems to be no Internet Connection' }).waitFor();
     await page.locator(`${sel('menu-logo')}.vtl-logo-error`).waitFor({ state: 'attached' });
     const background = await page.locator(sel('menu-logo')).evaluate((el) => getComputedStyle(el).backgroundColor);
     const danger = await page.evaluate(() => {
@@ -140,8 +143,6 @@ describe('side menu', () => {
       return c;
     });
     expect(background).toBe(danger);
-    // The group service reports the failure through vtlPopup.
-    await page.locator('ion-alert', { hasText: 'There seems to be no Internet Connection' }).waitFor();
   });
 
   it('shows "No Connection" when the server cannot be reached at start', async () => {
