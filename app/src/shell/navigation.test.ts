@@ -4,7 +4,7 @@ import { ScreenCache } from './screenCache';
 import { Navigator, type NavChange } from './navigator';
 import { buildRoutes, ALL_STATES, HOME_CHILDREN } from './states';
 import { createBackButtonHandler } from './backButton';
-import { installGuard } from './guard';
+import { installGuard, installStateChangeLog } from './guard';
 import { AppAuth } from '../session/appAuth';
 
 async function setup(start = '/') {
@@ -179,5 +179,23 @@ describe('back button', () => {
     h.press();
     flush();
     expect(log).toEqual(['clear', 'toggle', 'back', 'clear', 'toggle']);
+  });
+});
+
+describe('state change log', () => {
+  it('writes one line when a state change fails, and the app stays where it was', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/inbox', name: 'home.inbox', component: { render: () => null } },
+        { path: '/broken', name: 'home.broken', component: () => Promise.reject(new Error('chunk failed')) },
+      ],
+    });
+    const lines: string[] = [];
+    installStateChangeLog(router, (l) => lines.push(l));
+    await router.push('/inbox');
+    await router.push('/broken').catch(() => undefined);
+    expect(lines).toEqual(['stateChangeError: home.broken from home.inbox']);
+    expect(router.currentRoute.value.name).toBe('home.inbox');
   });
 });
