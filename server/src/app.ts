@@ -58,6 +58,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   const db = openDatabase(settings.dataDir);
   const repos = createRepos(db);
   repos.tokens.purgeExpired();
+  repos.push.pruneNotices(30 * 24 * 3600 * 1000);
 
   const app = Fastify({
     logger: opts.logger ?? {

@@ -47,6 +47,11 @@ export class PushRepo {
       .run(newId(), n.userId, n.messageId, n.title, n.message, JSON.stringify(n.tokens), isoNow());
   }
 
+  /** Recorded notices are a record of what would have been pushed, not an archive. */
+  pruneNotices(olderThanMs: number, now = Date.now()): void {
+    this.db.prepare('DELETE FROM push_notices WHERE created < ?').run(new Date(now - olderThanMs).toISOString());
+  }
+
   notices(userId?: string): PushNotice[] {
     const rows = (
       userId === undefined

@@ -102,8 +102,14 @@ export function attachChannel(io: Server, ctx: Context): void {
     repos.messages.insert(message, { groupId, senderId: sender.id, toId, forAll });
     deliver(message, recipients, sender);
     if (message.type === 'dar' && groupId !== null) {
-      const outcome = applyDar(repos, settings.timeZone, sender, (message.content as { dar: unknown }).dar);
-      if ('skipped' in outcome) log.info(`DAR ${message.id} left the statistics alone: ${outcome.skipped}`);
+      // The message is stored and delivered by now; a failure here must not
+      // be reported to the sender as a failed send.
+      try {
+        const outcome = applyDar(repos, settings.timeZone, sender, (message.content as { dar: unknown }).dar);
+        if ('skipped' in outcome) log.info(`DAR ${message.id} left the statistics alone: ${outcome.skipped}`);
+      } catch (err) {
+        log.error(`DAR ${message.id}: statistics not updated: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
     return message;
   }
