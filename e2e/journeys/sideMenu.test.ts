@@ -179,6 +179,17 @@ describe('screen cache', () => {
     expect(new URL(page.url()).hash).toBe('#/inbox');
   });
 
+  it('serves an open side menu before the app: back closes it, the next back at a root screen opens it', async () => {
+    const page = await annSignedIn();
+    await waitMenu(page, true);
+    await pressBack(page);
+    await waitMenu(page, false);
+    expect(new URL(page.url()).hash).toBe('#/darselect');
+    await pressBack(page);
+    await waitMenu(page, true);
+    expect(new URL(page.url()).hash).toBe('#/darselect');
+  });
+
   it('discards a screen left by a back step, and rebuilds dar-report and the settings shortcut', async () => {
     const page = await annSignedIn();
     await waitMenu(page, true);
