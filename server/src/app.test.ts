@@ -26,6 +26,22 @@ describe('deployment configuration', () => {
   });
 });
 
+describe('cross-origin requests', () => {
+  it('are answered only for the configured origins', async () => {
+    t = await makeApp({ CORS_ORIGINS: 'https://localhost' });
+    const preflight = (origin: string) =>
+      t!.app.inject({
+        method: 'OPTIONS',
+        url: '/api/users/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+      });
+    const ok = await preflight('https://localhost');
+    expect(ok.headers['access-control-allow-origin']).toBe('https://localhost');
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
 describe('serving the app', () => {
   it('serves the built app with history-mode fallback, and errors under /api stay JSON', async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-dist-'));

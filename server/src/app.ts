@@ -99,7 +99,9 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   const io = new Server(app.server, {
     allowEIO3: true,
     serveClient: false,
-    cors: settings.corsOrigins.length > 0 ? { origin: settings.corsOrigins } : undefined,
+    // socket.io-client 2 polls with credentials, so the allowed origins must
+    // be named (never "*") and credentials allowed.
+    cors: settings.corsOrigins.length > 0 ? { origin: settings.corsOrigins, credentials: true } : undefined,
   });
   attachChannel(io, ctx);
 
