@@ -86,6 +86,27 @@ describe('upload popover', () => {
     expect(s.ui).toEqual(['close upload', 'open audio', 'close audio', 'close upload', 'open audio', 'close audio']);
   });
 
+  it('lets go of a note left recording when a new one starts or the host goes away, and uploads neither', async () => {
+    const stopped: number[] = [];
+    let n = 0;
+    const s = setup({
+      createRecorder: () => {
+        const id = ++n;
+        return { start: async () => {}, stop: async () => (stopped.push(id), new Blob([new Uint8Array(3)])) };
+      },
+    });
+    s.model.chooseAudio();
+    s.model.record();
+    s.model.chooseAudio();
+    s.model.record();
+    expect(stopped).toEqual([1]);
+    s.model.dispose();
+    expect(stopped).toEqual([1, 2]);
+    await s.model.stopRecording();
+    expect(s.uploads).toEqual([]);
+    expect(s.done).toEqual([]);
+  });
+
   it('a recorder that captured nothing reports through the completion; a second stop does nothing', async () => {
     const s = setup({
       createRecorder: () => ({ start: async () => Promise.reject(new Error('Permission denied')), stop: async () => Promise.reject(new Error('No audio was recorded')) }),

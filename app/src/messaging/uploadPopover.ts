@@ -75,6 +75,9 @@ export class UploadPopoverModel {
 
   record(): void {
     if (this.recording) return;
+    // A note left recording when its popover was closed by a tap beside it is
+    // let go, so the microphone does not stay on.
+    this.discardRecorder();
     const recorder = this.deps.createRecorder();
     this.recorder = recorder;
     this.recording = true;
@@ -98,6 +101,17 @@ export class UploadPopoverModel {
       return;
     }
     await this.send(this.recordingFile, AUDIO_NOTE_NAME, AUDIO_NOTE_MIME);
+  }
+
+  /** The host is gone: a note still recording is stopped and thrown away. */
+  dispose(): void {
+    this.discardRecorder();
+  }
+
+  private discardRecorder(): void {
+    const old = this.recorder;
+    this.recorder = null;
+    if (old) old.stop().catch(() => undefined);
   }
 
   private async send(file: Blob, name: string, mime: string): Promise<void> {
