@@ -76,6 +76,17 @@ describe('confirm', () => {
     expect(ran).toEqual(expected);
   });
 
+  it('can be awaited: OK resolves, cancel throws', async () => {
+    const { p, shown } = port();
+    const popup = createVtlPopup(p);
+    const ok = popup.confirm('A').result;
+    const cancelled = popup.confirm('B').result;
+    shown[0].close(true);
+    shown[1].close(false);
+    await expect((async () => await ok)()).resolves.toBeUndefined();
+    await expect((async () => await cancelled)()).rejects.toThrow();
+  });
+
   it('a cancel without a failure continuation is ignored, and confirms do not block notices', async () => {
     const { p, shown } = port();
     const popup = createVtlPopup(p);
