@@ -169,6 +169,28 @@ describe('group chat', () => {
     expect(new URL(pic!.url).search).toBe('');
   });
 
+  it('a refused upload reaches the screen as the upload error notice and adds no attachment', async () => {
+    const where = screen(ann, 'home.groupChat');
+    await ann.route('**/upload', (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: { message: 'The file is too large' } }) }),
+    );
+    try {
+      await where.locator(sel('attach-button')).click();
+      const chooser = ann.waitForEvent('filechooser');
+      await ann.locator(sel('choose-gallery')).click();
+      await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: PNG });
+      const alert = ann.locator('ion-alert');
+      await alert.waitFor();
+      expect(await alert.locator('.alert-title').innerText()).toBe('Error');
+      expect(await alert.locator('.alert-message').innerText()).toBe('File upload error: 413,The file is too large');
+      await alert.locator('button').click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await where.locator(sel('attach-count')).count()).toBe(0);
+    } finally {
+      await ann.unroute('**/upload');
+    }
+  });
+
   it('an audio note is stored as MP3 and plays on the other side with its duration', async () => {
     const where = screen(ann, 'home.groupChat');
     await where.locator(sel('attach-button')).click();
