@@ -82,6 +82,17 @@ describe('login', () => {
     await waitForRoute(page, '/darselect');
   });
 
+  it('a sign-in that gets no answer says so and can be tried again', async () => {
+    const { page } = await open('/');
+    await waitForRoute(page, '/login');
+    await page.route('**/api/users/login**', (route) => route.abort('connectionrefused'));
+    await fillLogin(page, ANN.email, ANN.password);
+    await page.locator(sel('login-message'), { hasText: 'No connection to the server' }).waitFor();
+    await page.unroute('**/api/users/login**');
+    await page.locator(sel('login-button')).click();
+    await waitForRoute(page, '/darselect');
+  });
+
   it('the enter key submits the form', async () => {
     const { page } = await open('/');
     await waitForRoute(page, '/login');
