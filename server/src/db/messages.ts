@@ -39,19 +39,38 @@ export class MessageRepo {
    * the group's admins) all of them; at most `perConversation` newest of each.
    */
   visibleTo(userId: string, perConversation: number): StoredMessage[] {
-    const rows = this.db
+    // One indexed, bounded read per conversation: a conversation of 100k
+    // messages costs no more than one of N.
+    const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
+      group_id: string;
+      is_admin: number;
+    }[];
+    const directs = this.db
       .prepare(
-        `SELECT doc FROM (
-           SELECT m.id, m.doc, ROW_NUMBER() OVER (PARTITION BY m.conversation ORDER BY m.id DESC) AS rn
-           FROM messages m
-           WHERE (m.group_id IS NULL AND (m.sender_id = @u OR m.to_id = @u))
-              OR (m.group_id IS NOT NULL AND EXISTS (
-                    SELECT 1 FROM group_members gm
-                    WHERE gm.group_id = m.group_id AND gm.user_id = @u
-                      AND (m.for_all = 1 OR gm.is_admin = 1 OR m.sender_id = @u)))
-         ) WHERE rn <= @n ORDER BY id ASC`,
+        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
+         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
       )
-      .all({ u: userId, n: perConversation }) as { doc: string }[];
+      .all({ u: userId }) as { conversation: string }[];
+    type Row = { id: string; doc: string };
+    const newest = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n');
+    // A member who is no admin sees what went to everyone and their own:
+    // two bounded index reads, merged.
+    const toAll = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c AND for_all = 1 ORDER BY id DESC LIMIT @n');
+    const own = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c AND sender_id = @u ORDER BY id DESC LIMIT @n');
+    const desc = (x: Row, y: Row) => (x.id < y.id ? 1 : x.id > y.id ? -1 : 0);
+    const rows: Row[] = [];
+    for (const g of groups) {
+      const c = conversationKey(g.group_id, userId, null);
+      if (g.is_admin === 1) {
+        rows.push(...(newest.all({ c, n: perConversation }) as Row[]));
+      } else {
+        const seen = new Map<string, Row>();
+        for (const r of [...(toAll.all({ c, n: perConversation }) as Row[]), ...(own.all({ c, u: userId, n: perConversation }) as Row[])]) seen.set(r.id, r);
+        rows.push(...[...seen.values()].sort(desc).slice(0, perConversation));
+      }
+    }
+    for (const d of directs) rows.push(...(newest.all({ c: d.conversation, n: perConversation }) as Row[]));
+    rows.sort((x, y) => -desc(x, y));
     return rows.map((r) => parseDoc(r.doc) as StoredMessage);
   }
 

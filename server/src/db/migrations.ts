@@ -98,4 +98,13 @@ export const migrations: ((db: Database) => void)[] = [
       );
     `);
   },
+  // 2: indexes for reading the newest messages of each conversation a user may see
+  (db) => {
+    db.exec(`
+      CREATE INDEX messages_conversation_all ON messages(conversation, for_all, id);
+      CREATE INDEX messages_conversation_sender ON messages(conversation, sender_id, id);
+      CREATE INDEX messages_direct_sender ON messages(sender_id, conversation) WHERE group_id IS NULL;
+      CREATE INDEX messages_direct_to ON messages(to_id, conversation) WHERE group_id IS NULL;
+    `);
+  },
 ];
