@@ -205,6 +205,13 @@ describe('group chat: opening', () => {
     expect(ctrl.conversation.ids()).toEqual(['a2']);
   });
 
+  it('hands the list the store\'s own ordered ids when unfiltered (no copy, however long the conversation)', () => {
+    const { ctrl, channel } = groupChat({ group: group() });
+    channel.file(message({ id: 'b2', groupId: 'g1' }), message({ id: 'b1', groupId: 'g1' }));
+    expect(ctrl.conversation.ids()).toBe(channel.messageOrder.get('g1'));
+    expect(ctrl.conversation.ids()).toEqual(['b1', 'b2']);
+  });
+
   it('refreshes when its conversation opens and scrolls 50 ms later', () => {
     vi.useFakeTimers();
     try {
