@@ -1,0 +1,45 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath, migrate, openDatabase } from './database.js';
+import { migrations } from './migrations.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('database', () => {
+  it('opens in WAL mode at the newest schema version', () => {
+    const db = openDatabase(dir);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    db.close();
+  });
+
+  it('upgrades a database of an older version and keeps its rows', () => {
+    const old = new BetterSqlite3(databasePath(dir));
+    migrations[0](old);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO users (id, email, password_hash, created, doc) VALUES ('u', 'a@b.c', 'h', 'now', '{}')").run();
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexes).toContain('messages_conversation_all');
+    db.close();
+  });
+
+  it('refuses a database made by a newer server', () => {
+    const db = new BetterSqlite3(databasePath(dir));
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    expect(() => migrate(db)).toThrow(/newer than this server knows/);
+    db.close();
+  });
+});
