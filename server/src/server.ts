@@ -16,12 +16,25 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const vantrel = await createVantrel(settings);
-  if (settings.seedDemo) {
-    const seeded = await seedDemoIfEmpty(vantrel.repos, settings);
-    if (seeded) console.log(seeded);
+  let vantrel: Awaited<ReturnType<typeof createVantrel>>;
+  try {
+    vantrel = await createVantrel(settings);
+    if (settings.seedDemo) {
+      const seeded = await seedDemoIfEmpty(vantrel.repos, settings);
+      if (seeded) console.log(seeded);
+    }
+    await vantrel.app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const reason =
+      code === 'EADDRINUSE'
+        ? `port ${settings.port} on ${settings.host} is already in use (set PORT to another one)`
+        : err instanceof Error
+          ? err.message
+          : String(err);
+    console.error(`Vantrel cannot start: ${reason}`);
+    process.exit(1);
   }
-  await vantrel.app.listen({ host: settings.host, port: settings.port });
   const addr = vantrel.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
