@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, pressBack, sel, signIn, waitForRoute, fillLogin, type AppPage } from '../harness/browser';
-import { ANN, ANN_GROUPS, BEN, CARA } from '../harness/organisation';
+import { ANN, ANN_GROUPS, BEN, CARA, DAN } from '../harness/organisation';
 import { restLogin, sendDirect } from '../harness/rest';
 
 const baseUrl = inject('baseUrl');
@@ -98,6 +98,20 @@ describe('side menu', () => {
     await page.locator(sel('menu-dar')).click();
     expect(await page.locator(sel('menu-task')).count()).toBe(0);
     expect(await page.locator(sel('dar-collapsed')).count()).toBe(1);
+  });
+
+  it('lists a new direct chat as soon as its first message arrives', async () => {
+    const page = await annSignedIn();
+    await waitMenu(page, true);
+    await page.locator(sel('menu-chat')).click();
+    await page.locator(sel('menu-direct')).nth(1).waitFor();
+    expect(await page.locator(sel('menu-direct'), { hasText: DAN.title }).count()).toBe(0);
+    const [ann, dan] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, DAN)]);
+    await sendDirect(baseUrl, dan, ann.user, 'hello from Dan');
+    await page.locator(sel('menu-direct'), { hasText: DAN.title }).waitFor();
+    const ids = await page.locator(sel('menu-direct')).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
+    expect(ids).toHaveLength(3);
+    expect(ids).toEqual([...ids].sort());
   });
 
   it('shows the activity icons while a request is outstanding', async () => {
