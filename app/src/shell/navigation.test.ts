@@ -33,6 +33,8 @@ describe('state table', () => {
     ['/nowhere/at/all', '/darselect'],
     ['/login', '/login'],
     ['/groups/chat/42?senderId=7', '/groups/chat/42'],
+    // The chat falls back to the user's first group when none is named.
+    ['/groups/chat', '/groups/chat'],
     ['/members', '/members'],
     ['/roles?role=bm', '/roles'],
   ])('%s resolves to %s', async (start, path) => {
@@ -43,6 +45,7 @@ describe('state table', () => {
   it.each([
     ['home.groupChat', { groupId: '42' }, { senderId: '7' }, '/groups/chat/42?senderId=7'],
     ['home.members', { groupId: '' }, {}, '/members'],
+    ['home.groupChat', {}, {}, '/groups/chat'],
     ['home.darReport', { userId: 'u1' }, { userTitle: 'Ann B' }, '/darreport/u1?userTitle=Ann+B'],
     ['home.dar', { menuId: '0' }, {}, '/dar/0'],
     ['home.groupEdit', { groupId: 'new' }, {}, '/groups/edit/new'],

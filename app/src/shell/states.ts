@@ -46,7 +46,7 @@ export const HOME_CHILDREN: StateDef[] = [
   { name: 'home.groupEdit', segment: 'groups/edit/:groupId', template: 'templates-core/editgroup', viewModel: 'GroupEditCtrl', auth: true, cache: true, load: () => import('../groups/GroupEditScreen.vue') },
   // groupId may be empty: the member picker choosing a direct-chat partner.
   { name: 'home.members', segment: 'members/:groupId?', template: 'templates-core/members', viewModel: 'MembersCtrl', auth: true, cache: true, load: () => import('../groups/MembersScreen.vue') },
-  { name: 'home.groupChat', segment: 'groups/chat/:groupId', query: ['senderId'], template: 'templates-core/chatscreen', viewModel: 'GroupChatCtrl', auth: true, cache: true, load: messaging('GroupChatScreen.vue') },
+  { name: 'home.groupChat', segment: 'groups/chat/:groupId?', query: ['senderId'], template: 'templates-core/chatscreen', viewModel: 'GroupChatCtrl', auth: true, cache: true, load: messaging('GroupChatScreen.vue') },
   { name: 'home.privateChat', segment: 'groups/private/:userId', template: 'templates-core/privatechat', viewModel: 'PrivateChatCtrl', auth: true, cache: true, load: messaging('PrivateChatScreen.vue') },
   { name: 'home.directory', segment: 'roles', query: ['role'], template: 'templates/directory', viewModel: 'DirectoryCtrl', auth: true, cache: true, load: () => import('../dar/DirectoryScreen.vue') },
   { name: 'home.darSelect', segment: 'darselect', template: 'templates/dar-select', viewModel: null, auth: true, cache: true, load: () => import('../dar/DarSelectScreen.vue') },
