@@ -1,0 +1,45 @@
+// What the group chat and the private chat screens share around their view
+// models: media loaded with the token, audio players kept per attachment, the
+// list they scroll, a refresh when shown again from the screen cache, and the
+// clean-up when the screen is discarded.
+import { onUnmounted, useTemplateRef, watch } from 'vue';
+import { useScreen, type ScreenContext } from '../shell/screenContext';
+import { useServices, type Services } from '../services';
+import { mediaFor } from './media';
+import { AudioPlayers } from './audioPlayers';
+
+export interface ChatScreenCtrl {
+  scrollToEnd: (() => void) | null;
+  refresh(): void;
+  dispose(): void;
+}
+
+export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, screen: ScreenContext) => C) {
+  const s = useServices();
+  const screen = useScreen();
+  const media = mediaFor(s, () => s.tokenAuth.accessTokenId);
+  const players = new AudioPlayers(media.createPlayer);
+  // The screen's message list, its component with ref="list".
+  const list = useTemplateRef<{ scrollToEnd(): void }>('list');
+  const ctrl = make(s, screen);
+  ctrl.scrollToEnd = () => list.value?.scrollToEnd();
+
+  // Only the latest chat screen is called by the services; one shown again from the
+  // screen cache reads its conversation afresh (it may have begun meanwhile).
+  watch(screen.visible, (shown, before) => {
+    if (shown && !before) ctrl.refresh();
+  });
+
+  onUnmounted(() => {
+    ctrl.dispose();
+    players.disposeAll();
+  });
+
+  return { s, screen, media, players, ctrl, tick: s.tick };
+}
+
+/** A route parameter as one text ('' when absent). */
+export function routeParam(v: unknown): string {
+  if (Array.isArray(v)) return String(v[0] ?? '');
+  return v === undefined || v === null ? '' : String(v);
+}
