@@ -28,8 +28,10 @@ export class Composer {
    * Sends the record unless it is empty or a send is under way. `prepare`
    * fills in what the screen adds just before sending (`forAll`, `to`);
    * `onSent` runs in the store's completion, before the screen is redrawn.
+   * `refusal` names why the message cannot go out at all (shown as a notice,
+   * and what was typed stays), or gives null.
    */
-  send(prepare: (msg: Message) => void, onSent: () => void): void {
+  send(prepare: (msg: Message) => void, onSent: () => void, refusal: () => string | null = () => null): void {
     const msg = this.msg;
     const hasText = typeof msg.text === 'string' ? msg.text !== '' : msg.text !== null && msg.text !== undefined;
     if (!hasText && !msg.assets) return;
@@ -37,6 +39,11 @@ export class Composer {
     if (!this.deps.store.connection) {
       // The store would neither send nor call back: say so and keep what was typed.
       this.deps.popup.status(NOT_CONNECTED_TEXT);
+      return;
+    }
+    const refused = refusal();
+    if (refused !== null) {
+      this.deps.popup.status(refused);
       return;
     }
     this.submitted = true;

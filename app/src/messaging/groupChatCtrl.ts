@@ -13,6 +13,7 @@ import { DAR_KEYS } from './darCard';
 import { ScreenLife } from './screenLife';
 
 export const GROUP_CHAT_KEY = 'groupchat';
+export const NOT_A_MEMBER_TEXT = 'You are not a member of this group, so your message cannot be sent to it.';
 const SCROLL_DELAY_MS = 50;
 
 export interface GroupChatDeps {
@@ -118,7 +119,15 @@ export class GroupChatCtrl {
       () => {
         this.messagesPresent = true;
       },
+      // A public group is listed to everyone, but the server takes messages from
+      // its members only: without this the message would vanish unanswered.
+      () => (this.group && !this.isMember(this.group) ? NOT_A_MEMBER_TEXT : null),
     );
+  }
+
+  private isMember(group: Group): boolean {
+    const me = idText(this.deps.appAuth.currentUser?.id);
+    return !!group.members && Object.prototype.hasOwnProperty.call(group.members, me);
   }
 
   uploadComplete(err: unknown, result?: UploadResult | null): void {

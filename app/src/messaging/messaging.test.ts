@@ -3,7 +3,7 @@ import { customSearch } from './customSearch';
 import { darCardRows } from './darCard';
 import { assetFromUpload, attachmentKind, pictureFileName, uploadAddress, uploadErrorText, downloadAddress } from './attachments';
 import { messageTime } from './formats';
-import { GroupChatCtrl } from './groupChatCtrl';
+import { GroupChatCtrl, NOT_A_MEMBER_TEXT } from './groupChatCtrl';
 import { PrivateChatCtrl } from './privateChatCtrl';
 import { InboxCtrl, inboxRow, newestFirst } from './inboxCtrl';
 import { message, testChannel, testGroups, testPopup, user } from './testFixtures';
@@ -305,13 +305,22 @@ describe('group chat: sending rule', () => {
     ['a plain member in a group without messageAll', 'u1', false, undefined],
     ['an admin in a group without messageAll', 'u2', false, true],
     ['a plain member in a messageAll group', 'u1', true, true],
-    ['a user who is not a member', 'u5', false, undefined],
   ])('%s sends forAll %s', (_label, me, messageAll, forAll) => {
     const { ctrl, channel } = groupChat({ group: group({ messageAll }), me });
     ctrl.msg!.text = 'x';
     ctrl.sendMessage();
     expect(channel.sent[0].forAll).toBe(forAll);
     expect('forAll' in channel.sent[0]).toBe(forAll !== undefined);
+  });
+
+  it('does not send for a user who is not a member of the (public) group, says so and keeps the text', () => {
+    const { ctrl, channel, popup } = groupChat({ group: group({ messageAll: true }), me: 'u5' });
+    ctrl.msg!.text = 'hello';
+    ctrl.sendMessage();
+    expect(channel.sent).toHaveLength(0);
+    expect(popup.shown).toEqual([NOT_A_MEMBER_TEXT]);
+    expect(ctrl.msg!.text).toBe('hello');
+    expect(ctrl.composer!.submitted).toBe(false);
   });
 
   it('keeps forAll set for later sends from the same screen', () => {
