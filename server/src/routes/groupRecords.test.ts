@@ -16,9 +16,12 @@ afterAll(async () => {
 });
 
 const OWN = new Set(['id', 'subject', 'owner', 'isPublic', 'messageAll', 'members', 'adminIds', '__proto__', 'constructor', 'prototype']);
+// The JSON reader refuses prototype keys at any depth (a 400, tested with the
+// other bad bodies), so nested values leave them out too.
+const PROTO_KEY = /"(__proto__|constructor|prototype)"/;
 const extras = fc.dictionary(
   fc.string({ minLength: 1, maxLength: 12 }).filter((k) => !OWN.has(k)),
-  fc.jsonValue({ maxDepth: 3 }),
+  fc.jsonValue({ maxDepth: 3 }).filter((v) => !PROTO_KEY.test(JSON.stringify(v))),
   { maxKeys: 6 },
 );
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;

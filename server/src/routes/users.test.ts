@@ -49,8 +49,11 @@ describe('sign-in', () => {
     expect(res.json().error.message).toEqual(expect.any(String));
   });
 
-  it('refuses bad JSON with 400', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/users/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
+  it.each([
+    ['cut short', '{"email":'],
+    ['with a prototype key', '{"email":"a@b.c","password":"x","nested":{"__proto__":{"admin":true}}}'],
+  ])('refuses bad JSON (%s) with 400', async (_n, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/users/login', headers: { 'content-type': 'application/json' }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toMatch(/JSON/);
   });
