@@ -38,6 +38,7 @@ export function createRepos(db: Database): Repos {
 }
 
 export { openDatabase } from './database.js';
+export { hashToken } from './tokens.js';
 export type { User, UserRef, NewUser } from './users.js';
 export type { Group, GroupMember, GroupInput } from './groups.js';
 export type { Category } from './categories.js';

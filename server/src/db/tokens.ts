@@ -39,6 +39,14 @@ export class TokenRepo {
     return { userId: row.user_id, created: row.created, ttl: row.ttl };
   }
 
+  /** Whether the token of this hash still holds (for connections that keep only the hash). */
+  isLiveHash(tokenHash: string, now = Date.now()): boolean {
+    const row = this.db.prepare('SELECT expires_ms FROM access_tokens WHERE token_hash = ?').get(tokenHash) as
+      | { expires_ms: number }
+      | undefined;
+    return row !== undefined && row.expires_ms > now;
+  }
+
   revoke(token: string): void {
     this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hashToken(token));
   }

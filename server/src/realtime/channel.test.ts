@@ -102,6 +102,27 @@ describe('naming the connection', () => {
   });
 });
 
+describe('ended sessions', () => {
+  it.each([
+    ['signs out', async (p: Person) => void (await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: p.login.id } }))],
+    ['lets the token expire', async (p: Person) => server.seed.expireToken(p.login.id)],
+    ['has every session ended (a new password)', async (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id)],
+  ])('a listening connection of a user who %s gets no further message', async (_n, end) => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const b = await online(bob);
+    await end(ann);
+    const since = a.received.length;
+    expect(await b.emit('message', { message: text('for Ann', { to: { dbid: ann.user.id } }) })).toHaveProperty('id');
+    await pause(200);
+    expect(a.received.slice(since).filter((r) => r.event === 'message')).toEqual([]);
+    expect(a.socket.connected).toBe(false);
+    // Nobody is reading any more, so the message is pushed instead.
+    expect(server.seed.pushNotices(ann.user)).toEqual([expect.objectContaining({ message: 'for Ann' })]);
+  });
+});
+
 describe('direct messages', () => {
   it('stamps id and sender, stores, and delivers to both parties on every connection', async () => {
     const ann = await person('Ann');

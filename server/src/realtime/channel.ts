@@ -7,7 +7,7 @@
 import type { Server, Socket } from 'socket.io';
 import { tokenFromHeader, userForToken } from '../auth.js';
 import type { Context } from '../context.js';
-import type { StoredMessage, User } from '../db/index.js';
+import { hashToken, type StoredMessage, type User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
 
@@ -45,7 +45,26 @@ export function attachChannel(io: Server, ctx: Context): void {
 
   const isOnline = (userId: string) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
+  /**
+   * Closes the recipients' connections whose session has ended (sign-out, a
+   * new password, expiry) since they were named: a connection that only
+   * listens sends no event that would re-check its token, and must not go on
+   * receiving the user's messages.
+   */
+  function dropEndedSessions(recipients: Set<string>): void {
+    for (const userId of recipients) {
+      const ids = io.sockets.adapter.rooms.get(userRoom(userId));
+      if (!ids) continue;
+      for (const id of [...ids]) {
+        const s = io.sockets.sockets.get(id);
+        const hash = (s?.data as { tokenHash?: unknown } | undefined)?.tokenHash;
+        if (s && !(typeof hash === 'string' && repos.tokens.isLiveHash(hash))) s.disconnect(true);
+      }
+    }
+  }
+
   function deliver(message: StoredMessage, recipients: Set<string>, sender: User): void {
+    dropEndedSessions(recipients);
     io.to([...recipients].map(userRoom)).emit('message', { message });
     for (const userId of recipients) {
       if (userId === sender.id || isOnline(userId)) continue;
@@ -162,6 +181,7 @@ export function attachChannel(io: Server, ctx: Context): void {
         if (user && user.id !== named.id) socket.leave(userRoom(user.id));
         user = named;
         token = t;
+        (socket.data as { tokenHash?: string }).tokenHash = hashToken(t!);
         clearTimeout(unnamed);
         void socket.join(userRoom(named.id));
         const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
