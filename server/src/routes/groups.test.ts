@@ -172,6 +172,13 @@ describe('group records', () => {
     expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
   });
 
+  it('an upsert naming the id twice is a 400, not a server error', async () => {
+    const res = await t.request('PUT', `/api/Groups?id=${priv.id}&id=${pub.id}`, { token: tokens.admin, body: { ...priv } });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(t.repos.groups.get(priv.id)).toEqual(priv);
+  });
+
   it('an unknown group is 404 for save and delete', async () => {
     expect((await t.request('PUT', '/api/Groups?id=ffffffffffffffffffffffff', { token: tokens.owner, body: { subject: 'x' } })).status).toBe(404);
     expect((await t.request('DELETE', '/api/Groups/ffffffffffffffffffffffff', { token: tokens.owner })).status).toBe(404);

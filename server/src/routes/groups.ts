@@ -122,9 +122,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/Groups', async (req) => create(requireUser(repos, req), req.body));
 
   // upsert: the id comes as the query parameter (and in the body).
-  app.put<{ Querystring: { id?: string } }>('/Groups', async (req) => {
+  app.put<{ Querystring: { id?: string | string[] } }>('/Groups', async (req) => {
     const user = requireUser(repos, req);
     const body = req.body;
+    if (Array.isArray(req.query.id)) throw badRequest('Name the group once: one id');
     const id = req.query.id ?? (isObject(body) && (typeof body.id === 'string' || typeof body.id === 'number') ? String(body.id) : undefined);
     // Ids are the server's to give: an upsert without one creates.
     if (id === undefined || id === '') return create(user, body);
