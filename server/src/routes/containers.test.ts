@@ -85,6 +85,21 @@ describe('upload and download', () => {
     expect(stored(group.id)).toEqual([]);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'garbage'],
+    ['cut off inside the file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc'],
+  ])('answers a form %s with 400 and keeps nothing', async (_n, contentType, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/containers/${group.id}/upload`,
+      headers: { 'content-type': contentType, authorization: tokens.member! },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
+    expect(stored(group.id)).toEqual([]);
+  });
+
   it('wants the field "file"', async () => {
     const m = multipart('a.txt', 'text/plain', 'x', 'other');
     const res = await t.app.inject({

@@ -24,6 +24,12 @@ export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
 }
 
+/** The multipart reader's own errors carry no status: a form it cannot read is the sender's fault. */
+function formError(err: unknown): unknown {
+  if (typeof (err as { statusCode?: unknown } | undefined)?.statusCode === 'number') return err;
+  return badRequest(`The upload form cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+}
+
 type Kind = { kind: 'group'; memberIds: Set<string> } | { kind: 'user'; userId: string } | { kind: 'default' };
 
 export function containerRoutes(app: FastifyInstance, ctx: Context): void {
@@ -62,7 +68,12 @@ export function containerRoutes(app: FastifyInstance, ctx: Context): void {
     const kind = checkContainer(container);
     if (!mayUpload(kind, user)) throw forbidden('Only members of the group may upload into its container');
     if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
-    const part = await req.file();
+    let part: Awaited<ReturnType<typeof req.file>>;
+    try {
+      part = await req.file();
+    } catch (err) {
+      throw formError(err);
+    }
     if (!part) throw badRequest('Send the file in the form field "file"');
     if (part.fieldname !== 'file') {
       part.file.resume();
@@ -85,7 +96,9 @@ export function containerRoutes(app: FastifyInstance, ctx: Context): void {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
       }
-      throw err;
+      // A failed write (disk full, permissions) is ours and names its system
+      // call; anything else broke while reading the sender's form.
+      throw typeof (err as { syscall?: unknown }).syscall === 'string' ? err : formError(err);
     }
     const size = statSync(tmp).size;
     // The stored name is the time stamp, "_" and the name; two uploads of one
