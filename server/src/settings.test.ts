@@ -51,4 +51,9 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
   });
+
+  it('never repeats a mail server address in its message, which may hold a password', () => {
+    expect(() => loadSettings({ SMTP_URL: 'smtp://mailer:s3cret@[bad-host' })).toThrow(/SMTP_URL must be a URL/);
+    expect(() => loadSettings({ SMTP_URL: 'smtp://mailer:s3cret@[bad-host' })).not.toThrow(/s3cret/);
+  });
 });

@@ -77,12 +77,13 @@ function oneOf(env: Env, name: string, allowed: string[], dflt: string): string 
   return v;
 }
 
-function url(name: string, v: string, protocols: string[]): string {
+function url(name: string, v: string, protocols: string[], secret = false): string {
   let u: URL;
   try {
     u = new URL(v);
   } catch {
-    throw new SettingsError(`${name} must be a URL, got "${v}"`);
+    // A mail server address may carry its password: never echo it.
+    throw new SettingsError(secret ? `${name} must be a URL` : `${name} must be a URL, got "${v}"`);
   }
   if (!protocols.includes(u.protocol)) {
     throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
@@ -121,7 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
       return o.replace(/\/+$/, '');
     });
   const smtpUrl = text(env, 'SMTP_URL');
-  if (smtpUrl !== undefined) url('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
+  if (smtpUrl !== undefined) url('SMTP_URL', smtpUrl, ['smtp:', 'smtps:'], true);
   const pushSenderId = text(env, 'PUSH_SENDER_ID');
   if (pushSenderId !== undefined && !/^\d+$/.test(pushSenderId)) {
     throw new SettingsError(`PUSH_SENDER_ID must be digits, got "${pushSenderId}"`);
