@@ -42,6 +42,25 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 <p>See the terminal where the server was started. Build the app with <code>npm run build -w app</code>, or restart with <code>npm start</code>, which builds it; then reload this page.</p>
 </body></html>`;
 
+/**
+ * Records are stored as JSON that SQLite reads (it refuses documents nested
+ * more than 1000 levels deep) and that is written out again recursively: a
+ * body nested deeper than any record of the app would otherwise be stored and
+ * then break every later read of it, such as its members' sign-in.
+ */
+const MAX_BODY_DEPTH = 64;
+
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 export function buildConfig(settings: Settings): Record<string, string> {
   const config: Record<string, string> = {
     urlBase: settings.publicUrl,
@@ -111,7 +130,11 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(req, text, done);
+    jsonParser(req, text, (err, value) => {
+      if (err) return done(err);
+      if (nestedDeeperThan(value, MAX_BODY_DEPTH)) return done(new HttpError(400, `The body is nested more than ${MAX_BODY_DEPTH} levels deep`));
+      done(null, value);
+    });
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));

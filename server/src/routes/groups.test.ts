@@ -179,6 +179,20 @@ describe('group records', () => {
     expect(t.repos.groups.get(priv.id)).toEqual(priv);
   });
 
+  it.each([1500, 6000])('refuses a group nested %i levels deep, and its creator can still sign in and read their groups', async (depth) => {
+    const payload = `{"subject":"deep","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/Groups',
+      headers: { 'content-type': 'application/json', authorization: tokens.member! },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
+    expect((await t.request('GET', '/api/users/me', { token: tokens.member })).status).toBe(200);
+    expect((await t.request('GET', `/api/Groups?filter=${q({ where: { subject: 'deep' } })}`, { token: tokens.member })).body).toEqual([]);
+  });
+
   it('an unknown group is 404 for save and delete', async () => {
     expect((await t.request('PUT', '/api/Groups?id=ffffffffffffffffffffffff', { token: tokens.owner, body: { subject: 'x' } })).status).toBe(404);
     expect((await t.request('DELETE', '/api/Groups/ffffffffffffffffffffffff', { token: tokens.owner })).status).toBe(404);
