@@ -204,6 +204,41 @@ describe('screen cache', () => {
     expect(new URL(page.url()).hash).toBe('#/darselect');
   });
 
+  it('keeps a working side menu when the session is refused and the user signs in again', async () => {
+    const app = await openApp(browser, baseUrl, '/');
+    opened.push(app);
+    const { page } = app;
+    await waitForRoute(page, '/login');
+    // The first group list after the sign-in is refused, as for a session the
+    // server ended just then: the app goes to the login screen and back.
+    let refuse = true;
+    await page.route('**/api/Groups**', (route) => {
+      if (!refuse) return route.continue();
+      refuse = false;
+      return route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: { message: 'expired' } }) });
+    });
+    const refused = page.waitForResponse((r) => r.url().includes('/api/Groups'));
+    await fillLogin(page, ANN.email, ANN.password);
+    await refused;
+    await waitForRoute(page, '/login');
+    await page.locator('ion-alert button').click();
+    await page.locator(sel('login-button')).click();
+    await waitForRoute(page, '/darselect');
+    await page.waitForTimeout(400);
+    if (await menuOpen(page)) {
+      await pressBack(page);
+      await waitMenu(page, false);
+    }
+    // The frame kept from before is the same one, and its menu still answers
+    // both the menu button and the back button.
+    await page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last().click();
+    await waitMenu(page, true);
+    await pressBack(page);
+    await waitMenu(page, false);
+    await pressBack(page);
+    await waitMenu(page, true);
+  });
+
   it('discards a screen left by a back step, and rebuilds dar-report and the settings shortcut', async () => {
     const page = await annSignedIn();
     await waitMenu(page, true);
