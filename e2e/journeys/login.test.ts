@@ -45,6 +45,22 @@ describe('login', () => {
     await expect(page.locator(sel('login-message')).count()).resolves.toBe(0);
   });
 
+  it('the login screen loads well under 1 MB of script', async () => {
+    // Every Ionic component bundled into the start chunk came to 1.35 MB; only
+    // the components the screens use belong there (about 0.65 MB today), which
+    // leaves room for the screens still to come.
+    const { page } = await open('/');
+    await waitForRoute(page, '/login');
+    await page.locator(sel('login-button')).waitFor();
+    const bytes = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.js'))
+        .reduce((sum, e) => sum + e.decodedBodySize, 0),
+    );
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes).toBeLessThan(1_000_000);
+  });
+
   it('a wrong password shows the server’s message and leaves the button usable', async () => {
     const answer = await fetch(`${baseUrl}/api/users/login?include=user&rememberMe=true`, {
       method: 'POST',
