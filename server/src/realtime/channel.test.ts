@@ -189,6 +189,16 @@ describe('direct messages', () => {
     expect(ok).toEqual({ id: expect.any(String) });
   });
 
+  it('refuses a message too large to hand out again with the stored ones, and takes a long one below the limit', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const a = await online(ann);
+    const big = await a.emit('message', { message: text('x'.repeat(70 * 1024), { to: { dbid: bob.user.id } }) });
+    expect(big).toMatchObject({ error: { message: expect.stringMatching(/too large/) } });
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+    expect(await a.emit('message', { message: text('y'.repeat(60 * 1024), { to: { dbid: bob.user.id } }) })).toEqual({ id: expect.any(String) });
+  });
+
   it('survives events with odd payloads', async () => {
     const ann = await person('Ann');
     const a = await online(ann);

@@ -12,6 +12,14 @@ import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
+/**
+ * Largest stored message, as JSON. Every stored message goes out again in the
+ * batch of each conversation (up to OLD_MESSAGES_PER_CONVERSATION of them) at
+ * every connection of its readers, so the socket's own 1 MB frame limit would
+ * let one sender make a reader's batch gigabytes large. Typed text, a DAR
+ * report and the names of attachments fit many times over.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export const userRoom = (id: string) => `user:${id}`;
 
@@ -117,6 +125,9 @@ export function attachChannel(io: Server, ctx: Context): void {
       recipients.add(toId);
       message.groupId = null;
       message.to = { ...(m.to as Record<string, unknown>), dbid: recipient.id };
+    }
+    if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
+      throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
     }
     repos.messages.insert(message, { groupId, senderId: sender.id, toId, forAll });
     deliver(message, recipients, sender);
