@@ -43,6 +43,11 @@ describe('login', () => {
     await waitForRoute(page, '/login');
     await expect(page.locator('ion-title', { hasText: 'Please Login' }).isVisible()).resolves.toBe(true);
     await expect(page.locator(sel('login-message')).count()).resolves.toBe(0);
+    // The texts as the user sees them (innerText follows the styles' letter case).
+    expect(await page.locator(sel('login-button')).innerText()).toBe('Log in');
+    expect(await page.locator(`${sel('login-password')} input`).getAttribute('placeholder')).toBe('password');
+    expect(await page.locator(`${sel('login-password')} input`).getAttribute('type')).toBe('password');
+    expect(await page.locator(sel('login-form')).innerText()).toMatch(/Your Email[\s\S]*Password/);
   });
 
   it('the login screen loads well under 1 MB of script', async () => {
