@@ -118,4 +118,26 @@ describe('upload popover', () => {
     expect(s.done).toEqual([[new Error('No audio was recorded')]]);
     expect(s.uploads).toEqual([]);
   });
+
+  it('shows that uploads are under way until each has completed, failed ones included', async () => {
+    const pending = new Map<string, { resolve: (r: UploadResult) => void; reject: (e: unknown) => void }>();
+    const s = setup({
+      camera: camera('a.jpg'),
+      upload: (_a, _f, name) => new Promise<UploadResult>((resolve, reject) => pending.set(name, { resolve, reject })),
+    });
+    const picture = s.model.choosePicture('gallery');
+    s.model.chooseAudio();
+    s.model.record();
+    const note = s.model.stopRecording();
+    await vi.waitFor(() => expect(pending.size).toBe(2));
+    expect(s.model.busy).toBe(2);
+    pending.get('ajpg')!.reject({ status: 0 });
+    await picture;
+    expect(s.model.busy).toBe(1);
+    expect(s.done).toEqual([[{ status: 0 }]]);
+    pending.get('audio_note.mp3')!.resolve(RESULT);
+    await note;
+    expect(s.model.busy).toBe(0);
+    expect(s.done).toEqual([[{ status: 0 }], [null, RESULT]]);
+  });
 });

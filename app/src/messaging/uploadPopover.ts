@@ -32,6 +32,12 @@ export interface UploadPopoverDeps {
 export class UploadPopoverModel {
   readonly address: string;
   recording = false;
+  /**
+   * Uploads (and the picture's preparation before one) under way. A picture
+   * can take seconds on a phone's network: the button shows that something is
+   * still coming, so nobody sends thinking it is attached already.
+   */
+  busy = 0;
   /** The last recorded note, overwritten by each recording. */
   recordingFile: Blob | null = null;
   private recorder: AudioNoteRecorder | null = null;
@@ -58,7 +64,12 @@ export class UploadPopoverModel {
         this.deps.ondone(NO_IMAGE_URI);
         return;
       }
-      file = await picture.read();
+      this.setBusy(1);
+      try {
+        file = await picture.read();
+      } finally {
+        this.setBusy(-1);
+      }
     } catch (err) {
       this.deps.ondone(err);
       return;
@@ -94,11 +105,14 @@ export class UploadPopoverModel {
     // One stop per recording: the recorder is let go as soon as it is stopped.
     this.recorder = null;
     this.deps.closeAudioPopover();
+    this.setBusy(1);
     try {
       this.recordingFile = await recorder.stop();
     } catch (err) {
       this.deps.ondone(err);
       return;
+    } finally {
+      this.setBusy(-1);
     }
     await this.send(this.recordingFile, AUDIO_NOTE_NAME, AUDIO_NOTE_MIME);
   }
@@ -116,13 +130,21 @@ export class UploadPopoverModel {
 
   private async send(file: Blob, name: string, mime: string): Promise<void> {
     let result: UploadResult;
+    this.setBusy(1);
     try {
       result = await this.deps.upload(this.address, file, name, mime);
     } catch (err) {
+      this.setBusy(-1);
       this.deps.ondone(err);
       return;
     }
+    this.setBusy(-1);
     this.deps.ondone(null, result);
+  }
+
+  private setBusy(step: 1 | -1): void {
+    this.busy = Math.max(0, this.busy + step);
+    this.changed();
   }
 
   private changed(): void {
