@@ -191,6 +191,51 @@ describe('group chat', () => {
     }
   });
 
+  it('shows that a picture is still uploading and that a message is still being sent', async () => {
+    const where = screen(ann, 'home.groupChat');
+    // Both requests go to the real server, only later: the test decides when.
+    let releaseUpload = () => {};
+    const uploadHeld = new Promise<void>((r) => (releaseUpload = r));
+    await ann.route('**/upload', async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    let releaseGeocoder = () => {};
+    const geocoderHeld = new Promise<void>((r) => (releaseGeocoder = r));
+    await ann.route('**/api/geocode/**', async (route) => {
+      await geocoderHeld;
+      await route.continue();
+    });
+    try {
+      await where.locator(sel('attach-button')).click();
+      const chooser = ann.waitForEvent('filechooser');
+      await ann.locator(sel('choose-gallery')).click();
+      await (await chooser).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG });
+      await where.locator(sel('upload-busy')).waitFor();
+      expect(await where.locator(sel('attach-count')).count()).toBe(0);
+      releaseUpload();
+      await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+      await where.locator(sel('upload-busy')).waitFor({ state: 'detached' });
+
+      const text = `slow send ${Date.now()}`;
+      await type(ann, 'home.groupChat', text);
+      await where.locator(sel('send-busy')).waitFor();
+      // A second press while the first send is under way sends nothing more.
+      await where.locator(sel('send-button')).click();
+      releaseGeocoder();
+      await where.locator(sel('send-busy')).waitFor({ state: 'detached', timeout: 20_000 });
+      await cardWithText(ben, 'home.groupChat', text).waitFor({ timeout: 20_000 });
+      await cardWithText(ann, 'home.groupChat', text).waitFor();
+      expect(await cardWithText(ann, 'home.groupChat', text).locator(sel('asset-image')).count()).toBe(1);
+      expect(await cardWithText(ann, 'home.groupChat', text).count()).toBe(1);
+    } finally {
+      releaseUpload();
+      releaseGeocoder();
+      await ann.unroute('**/upload');
+      await ann.unroute('**/api/geocode/**');
+    }
+  });
+
   it('an audio note is stored as MP3 and plays on the other side with its duration', async () => {
     const where = screen(ann, 'home.groupChat');
     await where.locator(sel('attach-button')).click();
