@@ -1,7 +1,7 @@
 // Access tokens. Only a SHA-256 of each token is stored, so a copy of the
 // database gives no one a working session.
 
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 
 export interface TokenInfo {
@@ -15,6 +15,8 @@ export function hashToken(token: string): string {
 }
 
 export class TokenRepo {
+  private liveStmt: Statement | undefined;
+
   constructor(private readonly db: Database) {}
 
   issue(userId: string, ttlSeconds: number, now = Date.now()): { id: string; ttl: number; created: string; userId: string } {
@@ -41,9 +43,9 @@ export class TokenRepo {
 
   /** Whether the token of this hash still holds (for connections that keep only the hash). */
   isLiveHash(tokenHash: string, now = Date.now()): boolean {
-    const row = this.db.prepare('SELECT expires_ms FROM access_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { expires_ms: number }
-      | undefined;
+    // Asked once per receiving connection of every message: prepared once.
+    this.liveStmt ??= this.db.prepare('SELECT expires_ms FROM access_tokens WHERE token_hash = ?');
+    const row = this.liveStmt.get(tokenHash) as { expires_ms: number } | undefined;
     return row !== undefined && row.expires_ms > now;
   }
 
