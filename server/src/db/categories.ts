@@ -55,10 +55,14 @@ export class CategoryRepo {
     return row && toCategory(row);
   }
 
-  /** The cycle covering an instant (ISO text); the earliest-starting one when cycles overlap. */
+  /**
+   * The cycle covering an instant (ISO text); the earliest-starting one when
+   * cycles overlap, which is also what the app's lookup of the current cycle
+   * gets (the default order of find), so reports count where they are shown.
+   */
   covering(instant: string): Category | undefined {
     const row = this.db
-      .prepare('SELECT id, doc FROM categories WHERE start_date <= ? AND end_date >= ? ORDER BY start_date DESC, id LIMIT 1')
+      .prepare('SELECT id, doc FROM categories WHERE start_date <= ? AND end_date >= ? ORDER BY start_date ASC, id ASC LIMIT 1')
       .get(instant, instant) as { id: string; doc: string } | undefined;
     return row && toCategory(row);
   }

@@ -62,6 +62,16 @@ describe('statistics from DAR messages', () => {
     expect(server.vantrel.repos.messages.count()).toBe(1);
   });
 
+  it('with overlapping cycles, counts in the cycle that the app is given as the current one', async () => {
+    const later = server.seed.createCategory({ title: 'C2', startDate: '2026-06-02T18:30:00.000Z', endDate: '2026-07-30T18:30:00.000Z' });
+    await sendDar({ type: 'Task', code: '011', date: JUNE_5, sales: 2 });
+    const filter = encodeURIComponent(JSON.stringify({ where: { and: [{ startDate: { lte: JUNE_5 } }, { endDate: { gte: JUNE_5 } }] } }));
+    const res = await fetch(`${server.url}/api/Categories/findOne?filter=${filter}`, { headers: { authorization: login.id } });
+    const current = (await res.json()) as Category;
+    const counted = server.vantrel.repos.stats.find(JSON.stringify({ where: { categories: { inq: [cycle.id, later.id] } } }));
+    expect(counted.map((s) => s.categories)).toEqual([current.id]);
+  });
+
   it('reads the counts over REST as the app asks for them', async () => {
     await sendDar({ type: 'Task', code: '011', date: JUNE_5, sales: 5 });
     const filter = encodeURIComponent(JSON.stringify({ where: { categories: cycle.id } }));
