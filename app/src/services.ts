@@ -118,7 +118,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
       appAuth,
       shell,
       currentPath: () => nav.currentPath(),
-      navigate: (path) => void nav.goPath(path),
+      // Without a session every earlier screen sends the user straight back to
+      // the login (the guard), so the login gets no back step: otherwise the
+      // back button there would go "back" for ever and never close the app.
+      navigate: (path) => void nav.goPath(path, { root: true }),
     }),
   );
   // An answer may fill records that screens hold (the current-user placeholder):

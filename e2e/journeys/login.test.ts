@@ -1,7 +1,7 @@
 // Signing in, the remembered sign-in, and the return after a refused session.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { fillLogin, launchBrowser, openApp, routePath, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
+import { fillLogin, launchBrowser, openApp, pressBack, routePath, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN } from '../harness/organisation';
 
 const baseUrl = inject('baseUrl');
@@ -64,6 +64,27 @@ describe('login', () => {
     );
     expect(bytes).toBeGreaterThan(0);
     expect(bytes).toBeLessThan(1_000_000);
+  });
+
+  it('the back button at the login screen ends by closing the app', async () => {
+    const app = await openApp(browser, baseUrl, '/inbox');
+    opened.push(app);
+    const { page } = app;
+    await waitForRoute(page, '/login');
+    await page.evaluate(() => {
+      const w = window as unknown as { closed_: number };
+      w.closed_ = 0;
+      window.close = () => void (w.closed_ += 1);
+    });
+    // An open side menu (of the frame built at start) may take a press or
+    // two; a back step into a screen that needs a session must not take them all.
+    for (let i = 0; i < 4; i++) {
+      await pressBack(page);
+      await page.waitForTimeout(400);
+      if (await page.evaluate(() => (window as unknown as { closed_: number }).closed_ > 0)) break;
+    }
+    expect(await page.evaluate(() => (window as unknown as { closed_: number }).closed_)).toBe(1);
+    expect(routePath(page)).toBe('/login');
   });
 
   it('a wrong password shows the server’s message and leaves the button usable', async () => {
