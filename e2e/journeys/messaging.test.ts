@@ -169,6 +169,46 @@ describe('group chat', () => {
     expect(new URL(pic!.url).search).toBe('');
   });
 
+  it('opens with the newest card whole when its picture arrives only after the list was drawn', async () => {
+    // More cards than a screen holds, the newest with a picture; Ben opens the
+    // group afresh in a new browser while downloads come in slowly.
+    for (let i = 0; i < 8; i += 1) {
+      await sendAs(annS, { type: 'text', groupId: zetaId, groupSubject: 'Zeta team', content: { msg: `filler ${i}` } });
+    }
+    const form = new FormData();
+    // Taller as a picture than the card's placeholder, so the card grows when it arrives.
+    form.append('file', new Blob([png(800, 600)], { type: 'image/png' }), 'late.png');
+    const upload = await fetch(`${baseUrl}/api/containers/${zetaId}/upload`, { method: 'POST', body: form, headers: { authorization: annS.token } });
+    expect(upload.status).toBe(200);
+    const { result } = (await upload.json()) as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } };
+    await sendAs(annS, {
+      type: 'text',
+      groupId: zetaId,
+      groupSubject: 'Zeta team',
+      content: { msg: null },
+      assets: [{ name: `${result.fields.timestamp}_${result.files.file[0].name}`, type: 'image/png' }],
+    });
+    const late = await signedIn(BEN, { latitude: 45.764, longitude: 4.8357 });
+    await late.route('**/download/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await go(late, `/groups/chat/${zetaId}`);
+    const where = screen(late, 'home.groupChat');
+    const img = where.locator(`${sel('asset-image')} img${sel('thumbnail')}`).last();
+    await img.waitFor({ timeout: 20_000 });
+    await late.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+    // The list is at its very end once the picture has its size: the newest card is whole.
+    const gapToEnd = () =>
+      where.locator('ion-content').evaluate(async (c) => {
+        const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+    await expect.poll(gapToEnd, { timeout: 5000 }).toBeLessThan(2);
+    const lastCard = where.locator(sel('message-card')).last();
+    expect(await lastCard.locator(sel('asset-image')).count()).toBe(1);
+  });
+
   it('a refused upload reaches the screen as the upload error notice and adds no attachment', async () => {
     const where = screen(ann, 'home.groupChat');
     await ann.route('**/upload', (route) =>
