@@ -177,7 +177,7 @@ describe('group chat', () => {
     }
     const form = new FormData();
     // Taller as a picture than the card's placeholder, so the card grows when it arrives.
-    form.append('file', new Blob([png(800, 600)], { type: 'image/png' }), 'late.png');
+    form.append('file', new Blob([new Uint8Array(png(800, 600))], { type: 'image/png' }), 'late.png');
     const upload = await fetch(`${baseUrl}/api/containers/${zetaId}/upload`, { method: 'POST', body: form, headers: { authorization: annS.token } });
     expect(upload.status).toBe(200);
     const { result } = (await upload.json()) as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } };
