@@ -15,7 +15,8 @@ export default defineConfig({
         // component (over 1 MB) lands in the start chunk. Loading such a module
         // defines nothing by itself (its defineCustomElement does, when the
         // component is used), so the unused ones can be left out.
-        moduleSideEffects: (id) => (/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) ? false : undefined),
+        moduleSideEffects: (id) =>
+          /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id) ? false : undefined,
       },
     },
   },

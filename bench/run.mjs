@@ -26,9 +26,18 @@ try {
     output: { file: out, format: 'esm' },
     logLevel: 'warn',
   });
-  const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=4096', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), out], {
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--max-old-space-size=4096',
+      ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+      out,
+    ],
+    {
+      stdio: 'inherit',
+    },
+  );
   process.exitCode = r.status ?? 1;
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -35,14 +35,20 @@ function run(args, what) {
 let appReady = false;
 if (existsSync(join(appDir, 'package.json'))) {
   const sources = Math.max(
-    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => newest(join(appDir, p))),
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) =>
+      newest(join(appDir, p)),
+    ),
   );
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
   if (built >= sources) {
     appReady = true;
   } else {
-    appReady = run(['run', 'build', '-w', 'app'], built ? 'The app changed since its last build: building it' : 'Building the app');
-    if (!appReady) console.error('\nThe app could not be built; the server starts anyway and shows a page that says so.\n');
+    appReady = run(
+      ['run', 'build', '-w', 'app'],
+      built ? 'The app changed since its last build: building it' : 'Building the app',
+    );
+    if (!appReady)
+      console.error('\nThe app could not be built; the server starts anyway and shows a page that says so.\n');
   }
 }
 
@@ -53,7 +59,11 @@ if (!run(['run', 'build', '-w', 'server'], 'Building the server')) {
 
 const env = { ...process.env };
 env.APP_DIR = appReady ? dist : 'none';
-const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], { cwd: root, env, stdio: 'inherit' });
+const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }

@@ -52,7 +52,6 @@ for (let i = 0; i < n; i += block) {
 chunks.push(encoder.finalize().slice());
 const out = Buffer.concat(chunks.map((c) => Buffer.from(c)));
 
-const target =
-  process.argv[2] ?? fileURLToPath(new URL('../public/sound/purebell.mp3', import.meta.url));
+const target = process.argv[2] ?? fileURLToPath(new URL('../public/sound/purebell.mp3', import.meta.url));
 writeFileSync(target, out);
 console.log(`wrote ${target}: ${out.length} bytes, ${seconds} s, ${sampleRate} Hz mono MP3`);

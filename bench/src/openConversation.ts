@@ -59,7 +59,8 @@ function open(store: MessageStoreView, senderId: string): number {
   );
   const ids = ctrl.conversation.ids();
   let seen = 0;
-  for (let i = Math.max(0, ids.length - SCREENFUL); i < ids.length; i += 1) if (ctrl.conversation.entry(ids[i])) seen += 1;
+  for (let i = Math.max(0, ids.length - SCREENFUL); i < ids.length; i += 1)
+    if (ctrl.conversation.entry(ids[i])) seen += 1;
   ctrl.dispose();
   return seen;
 }

@@ -16,7 +16,9 @@ declare const gc: () => void;
 
 /** Ids in the server's form: 24 hex digits, milliseconds first, so they sort as text by creation. */
 function serverId(ms: number, i: number): string {
-  return ms.toString(16).padStart(12, '0') + '000000' + ((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(-6);
+  return (
+    ms.toString(16).padStart(12, '0') + '000000' + ((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(-6)
+  );
 }
 
 // The server sends a user's stored messages in creation order.
@@ -30,11 +32,38 @@ function makeBatch(): Message[] {
     const id = serverId(base + i * 1000, i);
     let m: Message;
     if (c % 2 === 0) {
-      m = { id, type: 'text', groupId: `g${c}`, groupSubject: `Group ${c}`, sender: { dbid: i % 3 === 0 ? ME : peer, title: `User ${peer}` }, time, content: { msg: 'hello' }, location: 'no location' };
+      m = {
+        id,
+        type: 'text',
+        groupId: `g${c}`,
+        groupSubject: `Group ${c}`,
+        sender: { dbid: i % 3 === 0 ? ME : peer, title: `User ${peer}` },
+        time,
+        content: { msg: 'hello' },
+        location: 'no location',
+      };
     } else if (i % 3 === 0) {
-      m = { id, type: 'text', groupId: null, sender: { dbid: ME, title: 'Me' }, to: { dbid: peer, title: `User ${peer}` }, time, content: { msg: 'hi' }, location: 'no location' };
+      m = {
+        id,
+        type: 'text',
+        groupId: null,
+        sender: { dbid: ME, title: 'Me' },
+        to: { dbid: peer, title: `User ${peer}` },
+        time,
+        content: { msg: 'hi' },
+        location: 'no location',
+      };
     } else {
-      m = { id, type: c % 10 === 1 ? 'file' : 'text', groupId: null, sender: { dbid: peer, title: `user ${peer}` }, to: { dbid: ME }, time, content: { msg: 'hey' }, location: 'no location' };
+      m = {
+        id,
+        type: c % 10 === 1 ? 'file' : 'text',
+        groupId: null,
+        sender: { dbid: peer, title: `user ${peer}` },
+        to: { dbid: ME },
+        time,
+        content: { msg: 'hey' },
+        location: 'no location',
+      };
     }
     out[i] = m;
   }
@@ -45,7 +74,11 @@ function baseline(batch: Message[]): Map<string, Map<string, Message>> {
   const outer = new Map<string, Map<string, Message>>();
   for (const m of batch) {
     const key =
-      m.groupId !== null && m.groupId !== undefined ? String(m.groupId) : String(m.to!.dbid) === ME ? String(m.sender!.dbid) : String(m.to!.dbid);
+      m.groupId !== null && m.groupId !== undefined
+        ? String(m.groupId)
+        : String(m.to!.dbid) === ME
+          ? String(m.sender!.dbid)
+          : String(m.to!.dbid);
     let inner = outer.get(key);
     if (!inner) {
       inner = new Map();
@@ -126,7 +159,9 @@ const storeBytes = heap() - s0;
 const store = median(storeTimes);
 const base = median(baseTimes);
 const ratio = store / base;
-console.log(`socketFactory "oldMessages": ${MESSAGES} messages in ${CONVERSATIONS} conversations, median of ${ROUNDS} rounds`);
+console.log(
+  `socketFactory "oldMessages": ${MESSAGES} messages in ${CONVERSATIONS} conversations, median of ${ROUNDS} rounds`,
+);
 console.log(`  socketFactory  ${store.toFixed(1)} ms   ${(storeBytes / MESSAGES).toFixed(0)} bytes held per message`);
 console.log(`  nested maps    ${base.toFixed(1)} ms   ${(baseBytes / MESSAGES).toFixed(0)} bytes held per message`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}`);

@@ -6,7 +6,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('chromium not found on PATH (install Debian\'s "chromium" package)');
   }
@@ -40,7 +42,12 @@ export interface AppPage {
 }
 
 /** A fresh context (empty storages) with the app opened at `path` ("/" by default). */
-export async function openApp(browser: Browser, baseUrl: string, path = '/', opts: { permissions?: string[] } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  path = '/',
+  opts: { permissions?: string[] } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 420, height: 800 } });
   if (opts.permissions) await context.grantPermissions(opts.permissions, { origin: baseUrl });
   const page = await context.newPage();
@@ -82,7 +89,12 @@ export async function signIn(browser: Browser, baseUrl: string, email: string, p
 }
 
 /** Two users signed in side by side, each in a browser context of their own. */
-export async function twoUsers(browser: Browser, baseUrl: string, a: { email: string; password: string }, b: { email: string; password: string }): Promise<[AppPage, AppPage]> {
+export async function twoUsers(
+  browser: Browser,
+  baseUrl: string,
+  a: { email: string; password: string },
+  b: { email: string; password: string },
+): Promise<[AppPage, AppPage]> {
   return Promise.all([signIn(browser, baseUrl, a.email, a.password), signIn(browser, baseUrl, b.email, b.password)]);
 }
 

@@ -20,7 +20,12 @@ export async function restLogin(baseUrl: string, who: Person): Promise<Session> 
 }
 
 /** Sends one direct text message from `from` to the user `toId`, and waits until the server has echoed it. */
-export async function sendDirect(baseUrl: string, from: Session, to: { id: string | number; title?: string }, text: string): Promise<void> {
+export async function sendDirect(
+  baseUrl: string,
+  from: Session,
+  to: { id: string | number; title?: string },
+  text: string,
+): Promise<void> {
   const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     await new Promise<void>((resolve, reject) => {

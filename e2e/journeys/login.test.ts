@@ -1,7 +1,17 @@
 // Signing in, the remembered sign-in, and the return after a refused session.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { fillLogin, launchBrowser, openApp, pressBack, routePath, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
+import {
+  fillLogin,
+  launchBrowser,
+  openApp,
+  pressBack,
+  routePath,
+  sel,
+  signIn,
+  waitForRoute,
+  type AppPage,
+} from '../harness/browser';
 import { ANN } from '../harness/organisation';
 
 const baseUrl = inject('baseUrl');

@@ -28,7 +28,13 @@ async function groupId(baseUrl: string, s: Session, subject: string): Promise<st
 }
 
 /** Sends `n` group messages from one connection, at most `window` waiting for the server's answer. */
-async function sendMany(baseUrl: string, from: Session, group: { id: string; subject: string }, n: number, window = 400): Promise<void> {
+async function sendMany(
+  baseUrl: string,
+  from: Session,
+  group: { id: string; subject: string },
+  n: number,
+  window = 400,
+): Promise<void> {
   const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     socket.emit('user', { user: from.user, accessToken: from.token });
@@ -82,14 +88,20 @@ async function annSignedIn(baseUrl: string): Promise<Page> {
 async function openChat(page: Page, id: string, lastText: string): Promise<number> {
   const t0 = Date.now();
   await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${id}`);
-  const last = page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`, { hasText: lastText });
+  const last = page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`, {
+    hasText: lastText,
+  });
   await last.first().waitFor({ timeout: 60_000 });
   await page.waitForFunction(
     (text) => {
-      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
+      const screen = [
+        ...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]'),
+      ].find((s) => s.offsetParent !== null);
       const content = screen?.querySelector('ion-content');
       const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
-      const card = [...(screen?.querySelectorAll('[data-test="card-text"]') ?? [])].find((c) => c.textContent?.trim() === text);
+      const card = [...(screen?.querySelectorAll('[data-test="card-text"]') ?? [])].find(
+        (c) => c.textContent?.trim() === text,
+      );
       if (!scroller || !card) return false;
       const a = card.getBoundingClientRect();
       const b = scroller.getBoundingClientRect();
@@ -129,25 +141,37 @@ describe('long conversation', () => {
     const page = await annSignedIn(server.baseUrl);
     // A first chat (the empty dar group) loads the screen's code, so both timings below are of opening only.
     await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${groups.dar}`);
-    await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('no-messages')}`).waitFor({ timeout: 60_000 });
+    await page
+      .locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('no-messages')}`)
+      .waitFor({ timeout: 60_000 });
     const short = await openChat(page, groups.alpha, `message ${SHORT - 1}`);
     const long = await openChat(page, groups.zeta, `message ${LONG - 1}`);
-    const cards = await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('message-card')}`).count();
+    const cards = await page
+      .locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('message-card')}`)
+      .count();
     expect(cards).toBeGreaterThan(0);
     expect(cards).toBeLessThan(40);
     // Scrolling up draws earlier cards and drops the later ones: still a screenful.
     await page.evaluate(async () => {
-      const screen = [...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]')].find((s) => s.offsetParent !== null);
-      const el = await (screen!.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const screen = [
+        ...document.querySelectorAll<HTMLElement>('.vtl-screen .vtl-screen[data-screen="home.groupChat"]'),
+      ].find((s) => s.offsetParent !== null);
+      const el = await (
+        screen!.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
       el.scrollTop = el.scrollHeight / 2;
     });
     await page.waitForTimeout(300);
-    const middle = await page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`).allInnerTexts();
+    const middle = await page
+      .locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`)
+      .allInnerTexts();
     expect(middle.length).toBeLessThan(40);
     expect(middle).not.toContain(`message ${LONG - 1}`);
     const n = Number(middle[0].replace('message ', ''));
     expect(n).toBeGreaterThan(LONG * 0.3);
     expect(n).toBeLessThan(LONG * 0.7);
-    console.log(`open group chat: ${SHORT} messages ${short} ms, ${LONG} messages ${long} ms, ratio ${(long / Math.max(1, short)).toFixed(2)}`);
+    console.log(
+      `open group chat: ${SHORT} messages ${short} ms, ${LONG} messages ${long} ms, ratio ${(long / Math.max(1, short)).toFixed(2)}`,
+    );
   });
 });

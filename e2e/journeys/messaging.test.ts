@@ -36,7 +36,12 @@ function png(width: number, height: number): Buffer {
   head[9] = 2; // RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([200, 30, 30]))]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', head),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 const PNG = png(64, 48);
 
@@ -64,7 +69,9 @@ const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-scre
 
 /** The side menu opens by itself after sign-in; tap beside it until it is closed. */
 async function closeMenu(page: Page) {
-  await page.waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 })
+    .catch(() => undefined);
   for (let i = 0; i < 20 && (await page.locator('ion-menu.show-menu').count()) > 0; i += 1) {
     await page.waitForTimeout(400);
     await page.mouse.click(410, 400);
@@ -93,11 +100,22 @@ async function sendAs(from: Session, message: Record<string, unknown>): Promise<
     socket.emit('user', { user: from.user, accessToken: from.token });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no answer to the sent message')), 10_000);
-      socket.emit('message', { message: { sender: { dbid: from.user.id, title: from.user.title }, time: new Date().toISOString(), location: 'no location', ...message } }, (answer: { error?: { message?: string } }) => {
-        clearTimeout(timer);
-        if (answer?.error) reject(new Error(answer.error.message));
-        else resolve();
-      });
+      socket.emit(
+        'message',
+        {
+          message: {
+            sender: { dbid: from.user.id, title: from.user.title },
+            time: new Date().toISOString(),
+            location: 'no location',
+            ...message,
+          },
+        },
+        (answer: { error?: { message?: string } }) => {
+          clearTimeout(timer);
+          if (answer?.error) reject(new Error(answer.error.message));
+          else resolve();
+        },
+      );
     });
   } finally {
     socket.close();
@@ -136,7 +154,11 @@ describe('group chat', () => {
     expect(await card.locator(sel('card-address')).innerText()).toContain('Paris');
     // The sender's own screen shows it too, once the server has sent it back; the field is empty again.
     await cardWithText(ann, 'home.groupChat', text).waitFor();
-    expect(await screen(ann, 'home.groupChat').locator(`${sel('composer-input')} input`).inputValue()).toBe('');
+    expect(
+      await screen(ann, 'home.groupChat')
+        .locator(`${sel('composer-input')} input`)
+        .inputValue(),
+    ).toBe('');
   });
 
   it('a picture from the gallery shows as a thumbnail on both sides, loaded with the token in the header', async () => {
@@ -156,9 +178,14 @@ describe('group chat', () => {
     await where.locator(sel('attach-count')).waitFor({ state: 'detached' });
 
     for (const page of [ann, ben]) {
-      const img = screen(page, 'home.groupChat').locator(`${sel('asset-image')} img${sel('thumbnail')}`).last();
+      const img = screen(page, 'home.groupChat')
+        .locator(`${sel('asset-image')} img${sel('thumbnail')}`)
+        .last();
       await img.waitFor({ timeout: 20_000 });
-      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+      await page.waitForFunction(
+        (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+        await img.elementHandle(),
+      );
       expect(await img.getAttribute('src')).toMatch(/^blob:/);
     }
     const pic = downloads.find((d) => d.url.includes('IMG0042png'));
@@ -178,9 +205,15 @@ describe('group chat', () => {
     const form = new FormData();
     // Taller as a picture than the card's placeholder, so the card grows when it arrives.
     form.append('file', new Blob([new Uint8Array(png(800, 600))], { type: 'image/png' }), 'late.png');
-    const upload = await fetch(`${baseUrl}/api/containers/${zetaId}/upload`, { method: 'POST', body: form, headers: { authorization: annS.token } });
+    const upload = await fetch(`${baseUrl}/api/containers/${zetaId}/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: annS.token },
+    });
     expect(upload.status).toBe(200);
-    const { result } = (await upload.json()) as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } };
+    const { result } = (await upload.json()) as {
+      result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } };
+    };
     await sendAs(annS, {
       type: 'text',
       groupId: zetaId,
@@ -197,7 +230,10 @@ describe('group chat', () => {
     const where = screen(late, 'home.groupChat');
     const img = where.locator(`${sel('asset-image')} img${sel('thumbnail')}`).last();
     await img.waitFor({ timeout: 20_000 });
-    await late.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+    await late.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      await img.elementHandle(),
+    );
     // The list is at its very end once the picture has its size: the newest card is whole.
     const gapToEnd = () =>
       where.locator('ion-content').evaluate(async (c) => {
@@ -212,7 +248,11 @@ describe('group chat', () => {
   it('a refused upload reaches the screen as the upload error notice and adds no attachment', async () => {
     const where = screen(ann, 'home.groupChat');
     await ann.route('**/upload', (route) =>
-      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: { message: 'The file is too large' } }) }),
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: 'The file is too large' } }),
+      }),
     );
     try {
       await where.locator(sel('attach-button')).click();
@@ -287,14 +327,18 @@ describe('group chat', () => {
     await ann.locator(sel('record-stop')).click();
     const answer = await uploaded;
     expect(answer.status()).toBe(200);
-    const { result } = (await answer.json()) as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } };
+    const { result } = (await answer.json()) as {
+      result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } };
+    };
     expect(result.files.file[0]).toMatchObject({ name: 'audio_note.mp3', type: 'audio/mpeg' });
     await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
     await type(ann, 'home.groupChat', 'listen to this');
 
     // The stored bytes are MP3: frame sync (or an ID3 tag) at the start, and about 64 kbit/s for 2.5 s.
     const name = `${result.fields.timestamp}_audio_note.mp3`;
-    const file = await fetch(`${baseUrl}/api/containers/${zetaId}/download/${encodeURIComponent(name)}`, { headers: { authorization: benS.token } });
+    const file = await fetch(`${baseUrl}/api/containers/${zetaId}/download/${encodeURIComponent(name)}`, {
+      headers: { authorization: benS.token },
+    });
     expect(file.status).toBe(200);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33;
@@ -308,7 +352,11 @@ describe('group chat', () => {
     expect(await player.locator(sel('audio-duration')).innerText()).toBe('NA');
     expect(await player.locator(sel('audio-stop')).getAttribute('disabled')).not.toBeNull();
     await player.locator(sel('audio-play')).click();
-    await ben.waitForFunction((el) => /^\d+(\.\d+)?$/.test((el as HTMLElement).innerText.trim()), await player.locator(sel('audio-duration')).elementHandle(), { timeout: 10_000 });
+    await ben.waitForFunction(
+      (el) => /^\d+(\.\d+)?$/.test((el as HTMLElement).innerText.trim()),
+      await player.locator(sel('audio-duration')).elementHandle(),
+      { timeout: 10_000 },
+    );
     const seconds = Number(await player.locator(sel('audio-duration')).innerText());
     expect(seconds).toBeGreaterThan(1.5);
     expect(seconds).toBeLessThan(6);
@@ -355,7 +403,10 @@ describe('DAR cards', () => {
     const cards = screen(ann, 'home.groupChat').locator(sel('dar-card'));
     await cards.nth(1).waitFor({ timeout: 20_000 });
     const rows = async (i: number) =>
-      cards.nth(i).locator(sel('dar-row')).evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
+      cards
+        .nth(i)
+        .locator(sel('dar-row'))
+        .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
     expect(await rows(0)).toEqual([
       ['Type', 'Task'],
       ['Date', 'Mar 05,19'],
@@ -366,7 +417,16 @@ describe('DAR cards', () => {
       ['Sales', '12'],
     ]);
     const engagement = await rows(1);
-    expect(engagement.map((r) => r[0])).toEqual(['Type', 'Mode', 'Date', 'Started', 'Till', 'purpose', 'persons', 'phone']);
+    expect(engagement.map((r) => r[0])).toEqual([
+      'Type',
+      'Mode',
+      'Date',
+      'Started',
+      'Till',
+      'purpose',
+      'persons',
+      'phone',
+    ]);
     expect(engagement.slice(3, 5)).toEqual([
       ['Started', '03:07'],
       ['Till', '04:30'],
@@ -399,7 +459,9 @@ describe('private chat and inbox', () => {
     const ids = await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
     // Newest: the private chat with Ben, then the DAR group, then the Zeta group.
     expect(ids.slice(0, 3)).toEqual([String(benS.user.id), await groupId(annS, 'dar'), zetaId]);
-    expect(await rows.first().locator(sel('inbox-heading')).innerText()).toContain(`${BEN.title}\u00a0->\u00a0${ANN.title}`);
+    expect(await rows.first().locator(sel('inbox-heading')).innerText()).toContain(
+      `${BEN.title}\u00a0->\u00a0${ANN.title}`,
+    );
     expect(await rows.first().locator(sel('inbox-text')).innerText()).toBe('hi Ann, back');
     expect(await rows.nth(1).locator(sel('inbox-dar')).innerText()).toBe('Activity C1 Report (DAR)');
     await rows.nth(2).click();

@@ -2,7 +2,16 @@
 // screen cache under menu (root) navigations, back steps and rebuilt screens.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pressBack, sel, signIn, waitForRoute, fillLogin, type AppPage } from '../harness/browser';
+import {
+  launchBrowser,
+  openApp,
+  pressBack,
+  sel,
+  signIn,
+  waitForRoute,
+  fillLogin,
+  type AppPage,
+} from '../harness/browser';
 import { ANN, ANN_GROUPS, BEN, CARA, DAN } from '../harness/organisation';
 import { restLogin, sendDirect } from '../harness/rest';
 
@@ -13,7 +22,11 @@ const opened: AppPage[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   // Ben and Cara have written to Ann, so Ann has two direct chats.
-  const [ann, ben, cara] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, BEN), restLogin(baseUrl, CARA)]);
+  const [ann, ben, cara] = await Promise.all([
+    restLogin(baseUrl, ANN),
+    restLogin(baseUrl, BEN),
+    restLogin(baseUrl, CARA),
+  ]);
   await sendDirect(baseUrl, ben, ann.user, 'hello from Ben');
   await sendDirect(baseUrl, cara, ann.user, 'hello from Cara');
 });
@@ -30,10 +43,16 @@ async function annSignedIn(): Promise<Page> {
 
 /** data-test names of the menu entries shown, top to bottom. */
 async function entries(page: Page): Promise<string[]> {
-  return page.locator(`${sel('menu-list')} ion-item`).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.test ?? ''));
+  return page
+    .locator(`${sel('menu-list')} ion-item`)
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.test ?? ''));
 }
 
-const menuOpen = (page: Page) => page.locator('ion-menu.show-menu').count().then((n) => n === 1);
+const menuOpen = (page: Page) =>
+  page
+    .locator('ion-menu.show-menu')
+    .count()
+    .then((n) => n === 1);
 
 async function waitMenu(page: Page, open: boolean) {
   await page.waitForFunction((o) => !!document.querySelector('ion-menu.show-menu') === o, open, { timeout: 10_000 });
@@ -43,7 +62,9 @@ async function waitMenu(page: Page, open: boolean) {
 
 /** Marks the DOM of the screen shown now, to tell later whether it is the same instance. */
 async function mark(page: Page, name: string, value: string) {
-  await page.locator(`.vtl-screen[data-screen="${name}"]`).evaluate((el, v) => ((el as HTMLElement).dataset.mark = v), value);
+  await page
+    .locator(`.vtl-screen[data-screen="${name}"]`)
+    .evaluate((el, v) => ((el as HTMLElement).dataset.mark = v), value);
 }
 async function markOf(page: Page, name: string): Promise<string | null> {
   const l = page.locator(`.vtl-screen[data-screen="${name}"]`);
@@ -53,7 +74,10 @@ async function markOf(page: Page, name: string): Promise<string | null> {
 
 async function openFromMenu(page: Page, entry: string) {
   if (!(await menuOpen(page))) {
-    await page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last().click();
+    await page
+      .locator(`.vtl-screen:visible ${sel('menu-button')}`)
+      .last()
+      .click();
     await waitMenu(page, true);
   }
   await page.locator(sel(entry)).click();
@@ -68,7 +92,14 @@ describe('side menu', () => {
     expect(await page.locator(sel('menu-email')).innerText()).toBe(ANN.email);
     expect(await page.locator(sel('no-connection')).count()).toBe(0);
     expect(await entries(page)).toEqual([
-      'menu-inbox', 'menu-dar', 'menu-task', 'menu-engagements', 'menu-reports', 'menu-groups', 'menu-chat', 'menu-directory',
+      'menu-inbox',
+      'menu-dar',
+      'menu-task',
+      'menu-engagements',
+      'menu-reports',
+      'menu-groups',
+      'menu-chat',
+      'menu-directory',
     ]);
     expect(await page.locator(sel('groups-collapsed')).count()).toBe(1);
     expect(await page.locator(sel('chat-collapsed')).count()).toBe(1);
@@ -76,7 +107,10 @@ describe('side menu', () => {
     await page.locator(sel('menu-groups')).click();
     await page.locator(sel('menu-chat')).click();
     await page.locator(sel('menu-direct')).nth(1).waitFor();
-    await page.locator(sel('menu-group')).nth(ANN_GROUPS.length - 1).waitFor();
+    await page
+      .locator(sel('menu-group'))
+      .nth(ANN_GROUPS.length - 1)
+      .waitFor();
     expect(await menuOpen(page)).toBe(true);
 
     const shown = await entries(page);
@@ -85,12 +119,16 @@ describe('side menu', () => {
     expect(shown.slice(g, g + 2)).toEqual(['menu-groups', 'menu-create-group']);
     expect(shown.slice(c, c + 2)).toEqual(['menu-chat', 'menu-new-chat']);
 
-    const groups = await page.locator(sel('menu-group')).evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
+    const groups = await page
+      .locator(sel('menu-group'))
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
     expect(groups.map(([, subject]) => subject).sort()).toEqual([...ANN_GROUPS].sort());
     const ids = groups.map(([id]) => id);
     expect(ids).toEqual([...ids].sort());
 
-    const chats = await page.locator(sel('menu-direct')).evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
+    const chats = await page
+      .locator(sel('menu-direct'))
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
     expect(chats.map(([, t]) => t).sort()).toEqual([BEN.title, CARA.title].sort());
     const chatIds = chats.map(([id]) => id);
     expect(chatIds).toEqual([...chatIds].sort());
@@ -109,7 +147,9 @@ describe('side menu', () => {
     const [ann, dan] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, DAN)]);
     await sendDirect(baseUrl, dan, ann.user, 'hello from Dan');
     await page.locator(sel('menu-direct'), { hasText: DAN.title }).waitFor();
-    const ids = await page.locator(sel('menu-direct')).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
+    const ids = await page
+      .locator(sel('menu-direct'))
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id!));
     expect(ids).toHaveLength(3);
     expect(ids).toEqual([...ids].sort());
   });
@@ -128,7 +168,10 @@ describe('side menu', () => {
     await fillLogin(page, ANN.email, ANN.password);
     await waitForRoute(page, '/darselect');
     await page.locator(sel('menu-spinner')).waitFor({ state: 'attached' });
-    await page.locator(`.vtl-screen:visible ${sel('nav-spinner')}`).first().waitFor();
+    await page
+      .locator(`.vtl-screen:visible ${sel('nav-spinner')}`)
+      .first()
+      .waitFor();
     expect(await page.locator(sel('menu-logo')).count()).toBe(0);
     release();
     await page.locator(sel('menu-logo')).waitFor({ state: 'attached' });
@@ -215,7 +258,11 @@ describe('screen cache', () => {
     await page.route('**/api/Groups**', (route) => {
       if (!refuse) return route.continue();
       refuse = false;
-      return route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: { message: 'expired' } }) });
+      return route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { message: 'expired' } }),
+      });
     });
     const refused = page.waitForResponse((r) => r.url().includes('/api/Groups'));
     await fillLogin(page, ANN.email, ANN.password);
@@ -231,7 +278,10 @@ describe('screen cache', () => {
     }
     // The frame kept from before is the same one, and its menu still answers
     // both the menu button and the back button.
-    await page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last().click();
+    await page
+      .locator(`.vtl-screen:visible ${sel('menu-button')}`)
+      .last()
+      .click();
     await waitMenu(page, true);
     await pressBack(page);
     await waitMenu(page, false);
@@ -260,13 +310,19 @@ describe('screen cache', () => {
     expect(await markOf(page, 'home.darReport')).toBe('');
 
     await openFromMenu(page, 'menu-inbox');
-    await page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last().click();
+    await page
+      .locator(`.vtl-screen:visible ${sel('menu-button')}`)
+      .last()
+      .click();
     await waitMenu(page, true);
     await page.locator(sel('menu-header')).click();
     await waitForRoute(page, '/settings');
     await waitMenu(page, false);
     await mark(page, 'home.settings', 'built');
-    await page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last().click();
+    await page
+      .locator(`.vtl-screen:visible ${sel('menu-button')}`)
+      .last()
+      .click();
     await waitMenu(page, true);
     await page.locator(sel('menu-header')).click();
     await waitMenu(page, false);

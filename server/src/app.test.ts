@@ -33,7 +33,11 @@ describe('cross-origin requests', () => {
       t!.app.inject({
         method: 'OPTIONS',
         url: '/api/users/login',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
       });
     const ok = await preflight('https://localhost');
     expect(ok.headers['access-control-allow-origin']).toBe('https://localhost');
@@ -58,7 +62,10 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toMatch(/immutable/);
     // Files the page names relative to itself, asked for below a deep route.
     expect((await t.request('GET', '/home/groupchat/assets/main.js')).raw).toBe('console.log(1)');
-    expect((await t.request('GET', '/home/groupchat/config.json')).body).toEqual({ urlBase: 'http://vantrel.test', geocoderUrl: 'http://vantrel.test/api/geocode/json' });
+    expect((await t.request('GET', '/home/groupchat/config.json')).body).toEqual({
+      urlBase: 'http://vantrel.test',
+      geocoderUrl: 'http://vantrel.test/api/geocode/json',
+    });
     expect((await t.request('GET', '/home/missing.js')).status).toBe(404);
     expect((await t.request('GET', '/home/..%2f..%2fvantrel.db')).status).toBe(404);
     const api = await t.request('GET', '/api/nothing');

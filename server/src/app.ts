@@ -103,13 +103,18 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   };
   let push: PushGateway;
   if (opts.push) push = opts.push(repos, log);
-  else if (settings.fcmServiceAccountFile) push = createFcmGateway(repos, readServiceAccount(settings.fcmServiceAccountFile), log);
+  else if (settings.fcmServiceAccountFile)
+    push = createFcmGateway(repos, readServiceAccount(settings.fcmServiceAccountFile), log);
   else push = createRecordingGateway(repos);
 
   const ctx: Context = {
     settings,
     repos,
-    throttle: new LoginThrottle(settings.loginMaxFailures, settings.loginMaxFailuresPerAddress, settings.loginThrottleWindowSeconds * 1000),
+    throttle: new LoginThrottle(
+      settings.loginMaxFailures,
+      settings.loginMaxFailuresPerAddress,
+      settings.loginThrottleWindowSeconds * 1000,
+    ),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }),
     push,
     log,
@@ -132,7 +137,8 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     if (text.trim() === '') return done(null, undefined);
     jsonParser(req, text, (err, value) => {
       if (err) return done(err);
-      if (nestedDeeperThan(value, MAX_BODY_DEPTH)) return done(new HttpError(400, `The body is nested more than ${MAX_BODY_DEPTH} levels deep`));
+      if (nestedDeeperThan(value, MAX_BODY_DEPTH))
+        return done(new HttpError(400, `The body is nested more than ${MAX_BODY_DEPTH} levels deep`));
       done(null, value);
     });
   });
@@ -149,7 +155,8 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     if (status < 400 || status > 599) status = 500;
     if (status >= 500) req.log.error(err);
     let message = status >= 500 ? 'Internal server error' : err.message;
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) message = 'The body is not valid JSON';
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)
+      message = 'The body is not valid JSON';
     reply.code(status).type('application/json').send(errorBody(status, message));
   });
 
@@ -158,7 +165,10 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      reply.code(404).type('application/json').send(errorBody(404, `Unknown route ${req.method} ${path}`));
+      reply
+        .code(404)
+        .type('application/json')
+        .send(errorBody(404, `Unknown route ${req.method} ${path}`));
       return;
     }
     if (!staticServed || !appIndex || !existsSync(appIndex)) {
@@ -170,7 +180,10 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     // that route: find the file by the longest tail of the path.
     let segments: string[];
     try {
-      segments = path.split('/').filter((p) => p !== '').map(decodeURIComponent);
+      segments = path
+        .split('/')
+        .filter((p) => p !== '')
+        .map(decodeURIComponent);
     } catch {
       segments = [];
     }
@@ -225,7 +238,10 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
       root: settings.appDir,
       index: ['index.html'],
       setHeaders(reply, file) {
-        reply.header('cache-control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

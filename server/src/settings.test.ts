@@ -4,7 +4,14 @@ import { loadSettings, SettingsError } from './settings.js';
 describe('settings', () => {
   it('has safe defaults and no built-in secret', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 3000, publicUrl: 'http://127.0.0.1:3000', corsOrigins: [], scryptCost: 17, seedDemo: true });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 3000,
+      publicUrl: 'http://127.0.0.1:3000',
+      corsOrigins: [],
+      scryptCost: 17,
+      seedDemo: true,
+    });
     expect(s.smtpUrl).toBeUndefined();
     expect(s.fcmServiceAccountFile).toBeUndefined();
   });

@@ -109,10 +109,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 3000, 0, 65535);
   const dataDir = resolve(base, text(env, 'DATA_DIR') ?? resolve(repoRoot, '.data'));
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const publicUrl = url('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`, ['http:', 'https:']).replace(
-    /\/+$/,
-    '',
-  );
+  const publicUrl = url('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://${shownHost}:${port}`, [
+    'http:',
+    'https:',
+  ]).replace(/\/+$/, '');
   const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -149,7 +149,12 @@ export function loadSettings(env: Env = process.env): Settings {
     oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
     socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
     timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
-    appDir: appDirText === undefined ? resolve(repoRoot, 'app', 'dist') : appDirText === 'none' ? undefined : resolve(base, appDirText),
+    appDir:
+      appDirText === undefined
+        ? resolve(repoRoot, 'app', 'dist')
+        : appDirText === 'none'
+          ? undefined
+          : resolve(base, appDirText),
     subdomain: text(env, 'SUBDOMAIN'),
     googleMapsKey: text(env, 'GOOGLE_MAPS_KEY'),
     trustProxy: bool(env, 'TRUST_PROXY', false),

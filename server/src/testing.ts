@@ -57,7 +57,12 @@ export interface Seed {
   createUser(u: SeedUser): Promise<User>;
   createGroup(g: SeedGroup): Group;
   createCategory(c: { title: string; startDate: Date | string; endDate: Date | string }): Category;
-  putStat(s: { user: UserLike; category: Category | string; date: Date | string; count: Record<string, number | null> }): Stat;
+  putStat(s: {
+    user: UserLike;
+    category: Category | string;
+    date: Date | string;
+    count: Record<string, number | null>;
+  }): Stat;
   login(email: string, password: string): Promise<LoginResult>;
   /** Push notices recorded for users without an open connection. */
   pushNotices(user?: UserLike): PushNotice[];
@@ -157,7 +162,12 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       const { password, supervisor, ...rest } = u;
       const hash = await hashPassword(password, settings.scryptCost);
       return v().repos.users.create(
-        { ...rest, email: u.email.trim().toLowerCase(), roles: u.roles ?? [], ...(supervisor ? { supervisor: ref(supervisor) } : {}) },
+        {
+          ...rest,
+          email: u.email.trim().toLowerCase(),
+          roles: u.roles ?? [],
+          ...(supervisor ? { supervisor: ref(supervisor) } : {}),
+        },
         hash,
       );
     },

@@ -23,7 +23,11 @@ const parts = (...names: string[]) => names.map((short_name) => ({ short_name })
 
 describe('ReverseGeocode', () => {
   it.each([
-    ['an address', { status: 'OK', results: [{ address_components: parts('Rue X', 'Paris', 'IDF', 'FR', '75001', 'Europe') }] }, 'Rue X, Paris, IDF, FR, 75001'],
+    [
+      'an address',
+      { status: 'OK', results: [{ address_components: parts('Rue X', 'Paris', 'IDF', 'FR', '75001', 'Europe') }] },
+      'Rue X, Paris, IDF, FR, 75001',
+    ],
     ['no result', { status: 'OK', results: [] }, 'Location not found'],
     ['a failed status', { status: 'REQUEST_DENIED', results: [] }, 'Geocoder failed due to: REQUEST_DENIED'],
   ])('shows %s for the point', async (_name, answer, line) => {

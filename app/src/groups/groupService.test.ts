@@ -46,7 +46,14 @@ async function until(probe: () => boolean, what: string) {
 }
 function newGroupRecord(c: LiveClient, subject: string): Group {
   const me = String(c.user.id);
-  return { subject, owner: { dbid: me, title: c.user.title }, isPublic: false, messageAll: false, members: { [me]: { title: c.user.title, isAdmin: true } }, adminIds: [me] };
+  return {
+    subject,
+    owner: { dbid: me, title: c.user.title },
+    isPublic: false,
+    messageAll: false,
+    members: { [me]: { title: c.user.title, isAdmin: true } },
+    adminIds: [me],
+  };
 }
 
 describe('groupService', () => {
@@ -59,7 +66,7 @@ describe('groupService', () => {
     expect(events).toEqual([]);
   });
 
-  it('init loads the user\'s groups in answer order, notifies once, and a later load never drops entries', async () => {
+  it("init loads the user's groups in answer order, notifies once, and a later load never drops entries", async () => {
     const g1 = await server.newGroup('Alpha', ['asha', 'bina']);
     const g2 = await server.newGroup('Beta', ['asha']);
     const { service, requests, events } = await setup();
@@ -80,7 +87,7 @@ describe('groupService', () => {
     expect([...groups.keys()]).toEqual(order);
   });
 
-  it('createGroup without an id creates, with one upserts; the map holds the server\'s reply and observers run before cb', async () => {
+  it("createGroup without an id creates, with one upserts; the map holds the server's reply and observers run before cb", async () => {
     const { c, service, requests, events } = await setup();
     const data = newGroupRecord(c, 'Gamma');
     const ids: string[] = [];

@@ -59,7 +59,8 @@ export function uploadErrorText(err: unknown): string {
   if (typeof err === 'object') {
     const rec = err as { status?: unknown; body?: unknown; message?: unknown };
     if (typeof rec.status === 'number') {
-      if (rec.status === 0) return typeof rec.message === 'string' && rec.message ? rec.message : 'no answer from the server';
+      if (rec.status === 0)
+        return typeof rec.message === 'string' && rec.message ? rec.message : 'no answer from the server';
       const body = rec.body as { error?: { message?: unknown } } | null | undefined;
       const server = body && typeof body === 'object' && body.error ? body.error.message : undefined;
       const m = server !== undefined && server !== null && server !== '' ? server : rec.message;

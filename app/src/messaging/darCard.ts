@@ -25,8 +25,7 @@ export interface DarPerson {
 }
 
 export type DarRow =
-  | { kind: 'value'; label: string; value: string }
-  | { kind: 'persons'; label: string; persons: DarPerson[] };
+  { kind: 'value'; label: string; value: string } | { kind: 'persons'; label: string; persons: DarPerson[] };
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { customSearch } from './customSearch';
 import { darCardRows } from './darCard';
-import { assetFromUpload, attachmentKind, pictureFileName, uploadAddress, uploadErrorText, downloadAddress } from './attachments';
+import {
+  assetFromUpload,
+  attachmentKind,
+  pictureFileName,
+  uploadAddress,
+  uploadErrorText,
+  downloadAddress,
+} from './attachments';
 import { messageTime } from './formats';
 import { GroupChatCtrl, NOT_A_MEMBER_TEXT } from './groupChatCtrl';
 import { PrivateChatCtrl } from './privateChatCtrl';
@@ -40,7 +47,14 @@ describe('DAR card rows', () => {
   const labels = (rows: ReturnType<typeof darCardRows>) => rows.map((r) => r.label);
 
   it('shows exactly the seven figure rows for "011", also when empty', () => {
-    const rows = darCardRows({ code: '011', type: 'Task', date: '2015-03-05T10:00:00.000Z', mod: 0, sales: 4, purpose: 'x' });
+    const rows = darCardRows({
+      code: '011',
+      type: 'Task',
+      date: '2015-03-05T10:00:00.000Z',
+      mod: 0,
+      sales: 4,
+      purpose: 'x',
+    });
     expect(labels(rows)).toEqual(['Type', 'Date', 'MOD', 'OR', 'OP', 'Demo', 'Sales']);
     expect(rows.map((r) => (r.kind === 'value' ? r.value : null))).toEqual(['Task', 'Mar 05,15', '0', '', '', '', '4']);
   });
@@ -72,7 +86,14 @@ describe('DAR card rows', () => {
       '03:07',
       '09:30',
     ]);
-    expect(rows[6]).toEqual({ kind: 'persons', label: 'persons', persons: [{ title: 'Ravi', empcode: 'E1' }, { title: 'Asha', empcode: '' }] });
+    expect(rows[6]).toEqual({
+      kind: 'persons',
+      label: 'persons',
+      persons: [
+        { title: 'Ravi', empcode: 'E1' },
+        { title: 'Asha', empcode: '' },
+      ],
+    });
   });
 
   it('gives an empty persons list its row without lines', () => {
@@ -114,13 +135,20 @@ describe('attachments', () => {
   });
 
   it('encodes a download name so that it stays one path segment', () => {
-    expect(downloadAddress(URL_BASE, 'g1', '17_a b?.mp3')).toBe(`${URL_BASE}/api/containers/g1/download/17_a%20b%3F.mp3`);
+    expect(downloadAddress(URL_BASE, 'g1', '17_a b?.mp3')).toBe(
+      `${URL_BASE}/api/containers/g1/download/17_a%20b%3F.mp3`,
+    );
   });
 
   it('names the asset after the time stamp and the first received file', () => {
     const result: UploadResult = {
       fields: { timestamp: '1700000000000' },
-      files: { file: [{ name: 'audio_note.mp3', type: 'audio/mpeg' }, { name: 'x', type: 'y' }] },
+      files: {
+        file: [
+          { name: 'audio_note.mp3', type: 'audio/mpeg' },
+          { name: 'x', type: 'y' },
+        ],
+      },
     };
     expect(assetFromUpload(result)).toEqual({ name: '1700000000000_audio_note.mp3', type: 'audio/mpeg' });
   });
@@ -153,7 +181,12 @@ describe('message time', () => {
   });
 });
 
-function groupChat(opts: { group?: Group; me?: string; route?: { groupId?: string; senderId?: string }; groups?: Record<string, string> }) {
+function groupChat(opts: {
+  group?: Group;
+  me?: string;
+  route?: { groupId?: string; senderId?: string };
+  groups?: Record<string, string>;
+}) {
   const me = opts.me ?? 'u1';
   const channel = testChannel(me);
   const groupService = testGroups(...(opts.group ? [opts.group] : []));
@@ -161,7 +194,15 @@ function groupChat(opts: { group?: Group; me?: string; route?: { groupId?: strin
   const navigate = vi.fn();
   const redraw = vi.fn();
   const ctrl = new GroupChatCtrl(
-    { store: channel, groupService, appAuth: { currentUser: user(me, 'Uma', opts.groups ?? { g1: 'Sales' }) }, popup, urlBase: URL_BASE, redraw, navigate },
+    {
+      store: channel,
+      groupService,
+      appAuth: { currentUser: user(me, 'Uma', opts.groups ?? { g1: 'Sales' }) },
+      popup,
+      urlBase: URL_BASE,
+      redraw,
+      navigate,
+    },
     opts.route ?? { groupId: 'g1' },
   );
   return { ctrl, channel, groupService, popup, navigate, redraw };
@@ -193,7 +234,12 @@ describe('group chat: opening', () => {
 
   it('builds the outgoing record from the group and the current user', () => {
     const { ctrl } = groupChat({ group: group() });
-    expect(ctrl.msg).toEqual({ sender: { dbid: 'u1', title: 'Uma' }, groupId: 'g1', groupSubject: 'Sales', type: 'text' });
+    expect(ctrl.msg).toEqual({
+      sender: { dbid: 'u1', title: 'Uma' },
+      groupId: 'g1',
+      groupSubject: 'Sales',
+      type: 'text',
+    });
   });
 
   it('lists only the filtered sender and keeps the notice hidden when the group has messages', () => {
@@ -205,7 +251,7 @@ describe('group chat: opening', () => {
     expect(ctrl.conversation.ids()).toEqual(['a2']);
   });
 
-  it('hands the list the store\'s own ordered ids when unfiltered (no copy, however long the conversation)', () => {
+  it("hands the list the store's own ordered ids when unfiltered (no copy, however long the conversation)", () => {
     const { ctrl, channel } = groupChat({ group: group() });
     channel.file(message({ id: 'b2', groupId: 'g1' }), message({ id: 'b1', groupId: 'g1' }));
     expect(ctrl.conversation.ids()).toBe(channel.messageOrder.get('g1'));
@@ -270,7 +316,13 @@ describe('group chat: sending rule', () => {
     ctrl.sendMessage();
     ctrl.sendMessage();
     expect(channel.sent).toHaveLength(1);
-    expect(channel.sent[0]).toMatchObject({ type: 'text', text: 'hello', content: { msg: 'hello' }, groupId: 'g1', groupSubject: 'Sales' });
+    expect(channel.sent[0]).toMatchObject({
+      type: 'text',
+      text: 'hello',
+      content: { msg: 'hello' },
+      groupId: 'g1',
+      groupSubject: 'Sales',
+    });
     expect(ctrl.composer!.submitted).toBe(true);
     channel.pending[0]();
     expect(ctrl.msg!.text).toBeNull();
@@ -295,7 +347,10 @@ describe('group chat: sending rule', () => {
 
   it('sends attachments alone with no text in the content', () => {
     const { ctrl, channel } = groupChat({ group: group() });
-    ctrl.uploadComplete(null, { fields: { timestamp: '17' }, files: { file: [{ name: 'IMG0042jpg', type: 'image/jpeg' }] } });
+    ctrl.uploadComplete(null, {
+      fields: { timestamp: '17' },
+      files: { file: [{ name: 'IMG0042jpg', type: 'image/jpeg' }] },
+    });
     ctrl.sendMessage();
     expect(channel.sent[0].content).toEqual({ msg: undefined });
     expect(channel.sent[0].assets).toEqual([{ name: '17_IMG0042jpg', type: 'image/jpeg' }]);
@@ -370,7 +425,9 @@ describe('group chat: sending rule', () => {
 
   it('addresses attachments in the group container', () => {
     const { ctrl } = groupChat({ group: group() });
-    expect(ctrl.assetAddress({ name: '17_a.mp3', type: 'audio/mpeg' })).toBe(`${URL_BASE}/api/containers/g1/download/17_a.mp3`);
+    expect(ctrl.assetAddress({ name: '17_a.mp3', type: 'audio/mpeg' })).toBe(
+      `${URL_BASE}/api/containers/g1/download/17_a.mp3`,
+    );
   });
 });
 
@@ -418,7 +475,9 @@ describe('private chat', () => {
   it('addresses attachments in the container of the message recipient', () => {
     const { ctrl } = privateChat();
     const m = message({ sender: { dbid: 'u2', title: 'Ali' }, to: { dbid: 'u1' } });
-    expect(ctrl.assetAddress(m, { name: '5_n.mp3', type: 'audio/mpeg' })).toBe(`${URL_BASE}/api/containers/u1/download/5_n.mp3`);
+    expect(ctrl.assetAddress(m, { name: '5_n.mp3', type: 'audio/mpeg' })).toBe(
+      `${URL_BASE}/api/containers/u1/download/5_n.mp3`,
+    );
   });
 });
 
@@ -440,7 +499,12 @@ describe('inbox', () => {
   });
 
   it.each([
-    [{ type: 'text', groupId: 'g1', groupSubject: 'Sales', content: { msg: 'hello' } }, { kind: 'text', text: 'hello' }, 'Sales', true],
+    [
+      { type: 'text', groupId: 'g1', groupSubject: 'Sales', content: { msg: 'hello' } },
+      { kind: 'text', text: 'hello' },
+      'Sales',
+      true,
+    ],
     [
       { type: 'file', groupId: 'g1', groupSubject: 'Sales', content: ['clip.mp4', 'video/mp4', '99'] },
       { kind: 'file', file: 'video', name: 'clip.mp4', thumbnail: '' },
@@ -459,7 +523,12 @@ describe('inbox', () => {
       'Sales',
       true,
     ],
-    [{ type: 'dar', groupId: 'g1', groupSubject: 'dar', content: { dar: { type: 'Activity B1' } } }, { kind: 'dar', label: 'Activity B1 Report (DAR)' }, 'dar', false],
+    [
+      { type: 'dar', groupId: 'g1', groupSubject: 'dar', content: { dar: { type: 'Activity B1' } } },
+      { kind: 'dar', label: 'Activity B1 Report (DAR)' },
+      'dar',
+      false,
+    ],
     [{ type: 'poll', groupId: 'g1', groupSubject: 'Sales' }, { kind: 'empty' }, 'Sales', false],
   ])('a %j row shows its body', (over, body, target, small) => {
     channel.file(message(over));
@@ -470,7 +539,14 @@ describe('inbox', () => {
   });
 
   it('a direct row names sender and recipient; a direct image file lies in the "direct" container', () => {
-    channel.file(message({ type: 'file', sender: { dbid: 'u1', title: 'uma' }, to: { dbid: 'u2', title: 'Ali' }, content: ['a b.jpg', 'image/png', '7'] }));
+    channel.file(
+      message({
+        type: 'file',
+        sender: { dbid: 'u1', title: 'uma' },
+        to: { dbid: 'u2', title: 'Ali' },
+        content: ['a b.jpg', 'image/png', '7'],
+      }),
+    );
     const row = inboxRow(channel.inbox[0], URL_BASE);
     expect(row).toMatchObject({ sender: 'uma', target: 'Ali', letter: 'U', conversation: 'direct', id: 'u2' });
     expect(row.body).toMatchObject({ thumbnail: `${URL_BASE}/api/containers/direct/download/7-a%20b.jpg` });

@@ -13,7 +13,10 @@ function setup(over: Partial<UploadPopoverDeps> = {}) {
     urlBase: 'http://h',
     container: 'g1',
     camera: null,
-    createRecorder: () => ({ start: async () => {}, stop: async () => new Blob([new Uint8Array([0xff, 0xfb, 1])], { type: 'audio/mpeg' }) }),
+    createRecorder: () => ({
+      start: async () => {},
+      stop: async () => new Blob([new Uint8Array([0xff, 0xfb, 1])], { type: 'audio/mpeg' }),
+    }),
     upload: async (address, file, name, mime) => {
       uploads.push([address, name, mime, file.size]);
       return RESULT;
@@ -42,7 +45,12 @@ describe('upload popover', () => {
 
   it.each([
     ['no camera picker', null, 'No Camera support', []],
-    ['a cancelled picker', camera('', new Error('User cancelled photos app')), new Error('User cancelled photos app'), ['close upload']],
+    [
+      'a cancelled picker',
+      camera('', new Error('User cancelled photos app')),
+      new Error('User cancelled photos app'),
+      ['close upload'],
+    ],
     ['an empty address', camera(''), 'No image Uri', ['close upload']],
   ])('%s completes with its error and uploads nothing', async (_l, cam, err, ui) => {
     const s = setup({ camera: cam });
@@ -109,7 +117,10 @@ describe('upload popover', () => {
 
   it('a recorder that captured nothing reports through the completion; a second stop does nothing', async () => {
     const s = setup({
-      createRecorder: () => ({ start: async () => Promise.reject(new Error('Permission denied')), stop: async () => Promise.reject(new Error('No audio was recorded')) }),
+      createRecorder: () => ({
+        start: async () => Promise.reject(new Error('Permission denied')),
+        stop: async () => Promise.reject(new Error('No audio was recorded')),
+      }),
     });
     s.model.chooseAudio();
     s.model.record();

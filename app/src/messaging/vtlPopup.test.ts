@@ -6,8 +6,10 @@ import { createVtlPopup, serverErrorText, NO_CONNECTION_TEXT, type AlertPort } f
 function port() {
   const shown: { kind: string; title: string; text: string; close: (ok?: boolean) => void }[] = [];
   const p: AlertPort = {
-    alert: (title, text) => new Promise<void>((resolve) => shown.push({ kind: 'alert', title, text, close: () => resolve() })),
-    confirm: (title, text) => new Promise<boolean>((resolve) => shown.push({ kind: 'confirm', title, text, close: (ok) => resolve(!!ok) })),
+    alert: (title, text) =>
+      new Promise<void>((resolve) => shown.push({ kind: 'alert', title, text, close: () => resolve() })),
+    confirm: (title, text) =>
+      new Promise<boolean>((resolve) => shown.push({ kind: 'confirm', title, text, close: (ok) => resolve(!!ok) })),
   };
   return { p, shown };
 }
@@ -69,7 +71,10 @@ describe('confirm', () => {
     const { p, shown } = port();
     const popup = createVtlPopup(p);
     const ran: string[] = [];
-    popup.confirm('Sure?').result.then(() => ran.push('ok'), () => ran.push('cancel'));
+    popup.confirm('Sure?').result.then(
+      () => ran.push('ok'),
+      () => ran.push('cancel'),
+    );
     expect(shown[0]).toMatchObject({ kind: 'confirm', title: 'Please Confirm', text: 'Sure?' });
     shown[0].close(ok);
     await tick();

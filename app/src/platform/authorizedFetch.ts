@@ -18,7 +18,11 @@ export interface AuthorizedFetchOptions {
 }
 
 /** Fetches with the access token in the authorization header. */
-export function authorizedFetch(opts: AuthorizedFetchOptions, address: string, init: RequestInit = {}): Promise<Response> {
+export function authorizedFetch(
+  opts: AuthorizedFetchOptions,
+  address: string,
+  init: RequestInit = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   const token = opts.token();
   if (token) headers.set('authorization', token);

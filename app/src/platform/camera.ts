@@ -108,6 +108,10 @@ async function toJpeg(file: File): Promise<Blob> {
   g.drawImage(bitmap, 0, 0, w, h);
   bitmap.close();
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be prepared'))), 'image/jpeg', PICTURE.quality / 100),
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('The picture could not be prepared'))),
+      'image/jpeg',
+      PICTURE.quality / 100,
+    ),
   );
 }

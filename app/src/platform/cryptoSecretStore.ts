@@ -23,7 +23,10 @@ export interface SecretBackend {
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
-export function cryptoSecretStore(backend: SecretBackend, subtle: SubtleCrypto = globalThis.crypto.subtle): SecretStore {
+export function cryptoSecretStore(
+  backend: SecretBackend,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): SecretStore {
   const run = serialQueue();
   let keyPromise: Promise<CryptoKey> | undefined;
 

@@ -44,7 +44,9 @@ export function createPushFacility(): PushFacility {
       // The outcome is not looked at: the token arrives through "registration".
       PushNotifications.requestPermissions()
         .then(() => PushNotifications.register())
-        .catch((err: unknown) => console.log(`push registration request failed: ${err instanceof Error ? err.message : String(err)}`));
+        .catch((err: unknown) =>
+          console.log(`push registration request failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
     },
   };
 }

@@ -36,7 +36,9 @@ async function failure(p: Promise<unknown>): Promise<TransferError> {
 
 describe('upload into a container', () => {
   it('stores the file under time stamp _ name with the given type, readable with the token in the header', async () => {
-    const result = await uploadFile(uploadAddress(server.url, groupId), note(), 'audio_note.mp3', 'audio/mpeg', { token: () => member });
+    const result = await uploadFile(uploadAddress(server.url, groupId), note(), 'audio_note.mp3', 'audio/mpeg', {
+      token: () => member,
+    });
     expect(result.files.file[0]).toMatchObject({ name: 'audio_note.mp3', type: 'audio/mpeg' });
     const asset = assetFromUpload(result);
     expect(asset.name).toBe(`${result.fields.timestamp}_audio_note.mp3`);
@@ -46,9 +48,17 @@ describe('upload into a container', () => {
     expect(res.status).toBe(200);
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([0xff, 0xfb, 0x90, 0x64, 1, 2, 3]);
 
-    const urls = new ObjectUrlCache({ token: () => member, createObjectURL: () => 'blob:ok', revokeObjectURL: () => {} });
+    const urls = new ObjectUrlCache({
+      token: () => member,
+      createObjectURL: () => 'blob:ok',
+      revokeObjectURL: () => {},
+    });
     await expect(urls.acquire(address)).resolves.toBe('blob:ok');
-    const refused = new ObjectUrlCache({ token: () => null, createObjectURL: () => 'blob:no', revokeObjectURL: () => {} });
+    const refused = new ObjectUrlCache({
+      token: () => null,
+      createObjectURL: () => 'blob:no',
+      revokeObjectURL: () => {},
+    });
     await expect(refused.acquire(address)).rejects.toThrow();
   });
 
@@ -63,13 +73,17 @@ describe('upload into a container', () => {
 
   it('reports a file over the size limit with the server message', async () => {
     const big = new Blob([new Uint8Array(10_000)]);
-    const err = await failure(uploadFile(uploadAddress(server.url, groupId), big, 'IMG0042jpg', 'image/jpeg', { token: () => member }));
+    const err = await failure(
+      uploadFile(uploadAddress(server.url, groupId), big, 'IMG0042jpg', 'image/jpeg', { token: () => member }),
+    );
     expect(err.status).toBe(413);
     expect(uploadErrorText(err)).toMatch(/^413,.+/);
   });
 
   it('reports a server that does not answer as status 0', async () => {
-    const err = await failure(uploadFile('http://127.0.0.1:1/api/containers/x/upload', note(), 'a', 'audio/mpeg', { token: () => member }));
+    const err = await failure(
+      uploadFile('http://127.0.0.1:1/api/containers/x/upload', note(), 'a', 'audio/mpeg', { token: () => member }),
+    );
     expect(err.status).toBe(0);
     expect(uploadErrorText(err)).toBe('no answer from the server');
   });

@@ -19,8 +19,12 @@ afterAll(async () => {
 });
 
 describe('HTTP geocoder', () => {
-  it('answers in Google\'s shape from the server, with the access token', async () => {
-    const coder = createHttpGeocoder({ url: `${server.urlBase}/api/geocode/json`, trustedOrigin: server.urlBase, accessToken: () => asha.tokenAuth.accessTokenId });
+  it("answers in Google's shape from the server, with the access token", async () => {
+    const coder = createHttpGeocoder({
+      url: `${server.urlBase}/api/geocode/json`,
+      trustedOrigin: server.urlBase,
+      accessToken: () => asha.tokenAuth.accessTokenId,
+    });
     const answer = await coder.reverse(48.8566, 2.3522);
     expect(answer.status).toBe('OK');
     expect(answer.results[0].address_components.length).toBeGreaterThan(0);
@@ -31,7 +35,11 @@ describe('HTTP geocoder', () => {
     ['without a token the server refuses it', `/api/geocode/json`, () => null],
     ['an address that is not a geocoder', `/api/no-such-thing`, () => 'x'],
   ])('gives the status ERROR when %s', async (_name, path, token) => {
-    const coder = createHttpGeocoder({ url: `${server.urlBase}${path}`, trustedOrigin: server.urlBase, accessToken: token });
+    const coder = createHttpGeocoder({
+      url: `${server.urlBase}${path}`,
+      trustedOrigin: server.urlBase,
+      accessToken: token,
+    });
     expect((await coder.reverse(1, 2)).status).toBe('ERROR');
   });
 
@@ -52,7 +60,11 @@ describe('HTTP geocoder', () => {
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     try {
       const port = (foreign.address() as AddressInfo).port;
-      const coder = createHttpGeocoder({ url: `http://127.0.0.1:${port}/geocode/json`, trustedOrigin: server.urlBase, accessToken: () => 'secret-token' });
+      const coder = createHttpGeocoder({
+        url: `http://127.0.0.1:${port}/geocode/json`,
+        trustedOrigin: server.urlBase,
+        accessToken: () => 'secret-token',
+      });
       const answer = await coder.reverse(12.5, -3.25);
       expect(addressOf(answer)).toBe('Geocoder failed due to: ZERO_RESULTS');
       expect(seen?.authorization).toBeUndefined();

@@ -36,7 +36,12 @@ export async function liveServer(): Promise<LiveServer> {
     users,
     async newGroup(subject, members) {
       const [owner, ...rest] = members;
-      const g = raw.seed.createGroup({ subject, owner: users[owner].id, members: rest.map((m) => users[m].id), messageAll: true });
+      const g = raw.seed.createGroup({
+        subject,
+        owner: users[owner].id,
+        members: rest.map((m) => users[m].id),
+        messageAll: true,
+      });
       return String(g.id);
     },
     async removeGroup(id) {
@@ -44,7 +49,10 @@ export async function liveServer(): Promise<LiveServer> {
       const ownerId = String(group?.owner?.dbid);
       const owner = Object.values(users).find((u) => u.id === ownerId)!;
       const login = await raw.seed.login(owner.email, owner.password);
-      const res = await fetch(`${raw.url}/api/Groups/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { authorization: login.id } });
+      const res = await fetch(`${raw.url}/api/Groups/${encodeURIComponent(id)}`, {
+        method: 'DELETE',
+        headers: { authorization: login.id },
+      });
       if (!res.ok) throw new Error(`group ${id} not deleted: ${res.status}`);
     },
     async restart(whileDown) {

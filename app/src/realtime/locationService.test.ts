@@ -37,7 +37,10 @@ afterEach(() => {
 describe('LocationService', () => {
   it('answers "no location" before init, without a position request', async () => {
     const pos = positioningThat(at(1, 2));
-    const service = createLocationService({ positioning: pos.facility, createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }) });
+    const service = createLocationService({
+      positioning: pos.facility,
+      createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }),
+    });
     const answers: unknown[] = [];
     service.getLocation((a) => answers.push(a));
     expect(answers).toEqual(['no location']);
@@ -45,7 +48,10 @@ describe('LocationService', () => {
   });
 
   it('answers "no location" on a device without positioning, also after init', async () => {
-    const service = createLocationService({ positioning: null, createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }) });
+    const service = createLocationService({
+      positioning: null,
+      createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }),
+    });
     service.init();
     expect(service.ready).toBe(true);
     expect(await ask(service)).toBe('no location');
@@ -53,7 +59,10 @@ describe('LocationService', () => {
 
   it('asks for one fix: high accuracy, 4 s time-out, cached fixes up to 60 s', async () => {
     const pos = positioningThat(at(1, 2));
-    const service = createLocationService({ positioning: pos.facility, createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }) });
+    const service = createLocationService({
+      positioning: pos.facility,
+      createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }),
+    });
     service.init();
     await ask(service);
     expect(pos.calls).toEqual([{ enableHighAccuracy: true, timeout: 4000, maximumAge: 60000 }]);
@@ -61,15 +70,36 @@ describe('LocationService', () => {
   });
 
   it.each([
-    ['OK with five parts', { status: 'OK', results: [{ address_components: parts('P1', 'P2', 'P3', 'P4', 'P5') }] }, 'P1, P2, P3, P4, P5'],
-    ['OK with more than five parts', { status: 'OK', results: [{ address_components: parts('P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7') }, { address_components: parts('Q') }] }, 'P1, P2, P3, P4, P5'],
-    ['OK with fewer than five parts', { status: 'OK', results: [{ address_components: parts('Paris', 'France') }] }, 'Paris, France'],
+    [
+      'OK with five parts',
+      { status: 'OK', results: [{ address_components: parts('P1', 'P2', 'P3', 'P4', 'P5') }] },
+      'P1, P2, P3, P4, P5',
+    ],
+    [
+      'OK with more than five parts',
+      {
+        status: 'OK',
+        results: [
+          { address_components: parts('P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7') },
+          { address_components: parts('Q') },
+        ],
+      },
+      'P1, P2, P3, P4, P5',
+    ],
+    [
+      'OK with fewer than five parts',
+      { status: 'OK', results: [{ address_components: parts('Paris', 'France') }] },
+      'Paris, France',
+    ],
     ['OK with a result without parts', { status: 'OK', results: [{ address_components: [] }] }, 'Location not found'],
     ['OK without results', { status: 'OK', results: [] }, 'Location not found'],
     ['another status', { status: 'OVER_QUERY_LIMIT', results: [] }, 'Geocoder failed due to: OVER_QUERY_LIMIT'],
     ['ZERO_RESULTS', { status: 'ZERO_RESULTS', results: [] }, 'Geocoder failed due to: ZERO_RESULTS'],
   ])('geocoding answer %s gives the address %j', async (_name, answer, address) => {
-    const service = createLocationService({ positioning: positioningThat(at(48.85, 2.35)).facility, createGeocoder: () => geocoderAnswering(answer) });
+    const service = createLocationService({
+      positioning: positioningThat(at(48.85, 2.35)).facility,
+      createGeocoder: () => geocoderAnswering(answer),
+    });
     service.init();
     expect(await ask(service)).toEqual({ lat: 48.85, long: 2.35, address });
     expect(addressOf(answer)).toBe(address);
@@ -78,10 +108,13 @@ describe('LocationService', () => {
   it.each([
     ['permission refused', { code: 1, message: 'User denied Geolocation' }],
     ['position unavailable', { code: 2, message: 'Position unavailable' }],
-    ['the facility\'s own time-out', { code: 3, message: 'Timeout expired' }],
+    ["the facility's own time-out", { code: 3, message: 'Timeout expired' }],
   ])('a failed position request (%s) answers the failure and asks no geocoding', async (_name, failure) => {
     const reverse = vi.fn();
-    const service = createLocationService({ positioning: positioningThat(() => Promise.reject(failure)).facility, createGeocoder: () => ({ reverse }) });
+    const service = createLocationService({
+      positioning: positioningThat(() => Promise.reject(failure)).facility,
+      createGeocoder: () => ({ reverse }),
+    });
     service.init();
     expect(await ask(service)).toEqual(failure);
     expect(reverse).not.toHaveBeenCalled();
@@ -89,7 +122,10 @@ describe('LocationService', () => {
 
   it('answers a time-out when the facility never answers', async () => {
     vi.useFakeTimers();
-    const service = createLocationService({ positioning: positioningThat(() => new Promise(() => undefined)).facility, createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }) });
+    const service = createLocationService({
+      positioning: positioningThat(() => new Promise(() => undefined)).facility,
+      createGeocoder: () => geocoderAnswering({ status: 'OK', results: [] }),
+    });
     service.init();
     const answers: unknown[] = [];
     service.getLocation((a) => answers.push(a));
@@ -106,7 +142,11 @@ describe('LocationService', () => {
     ['fails', () => Promise.reject(new Error('offline')), 'Geocoder failed due to: ERROR'],
   ])('a geocoder that %s still lets the message go, with %j', async (_name, answer, address) => {
     vi.useFakeTimers();
-    const service = createLocationService({ positioning: positioningThat(at(1, 2)).facility, createGeocoder: () => geocoderAnswering(answer), geocodeTimeLimitMs: 5000 });
+    const service = createLocationService({
+      positioning: positioningThat(at(1, 2)).facility,
+      createGeocoder: () => geocoderAnswering(answer),
+      geocodeTimeLimitMs: 5000,
+    });
     service.init();
     const answers: unknown[] = [];
     service.getLocation((a) => answers.push(a));
@@ -114,7 +154,7 @@ describe('LocationService', () => {
     expect(answers).toEqual([{ lat: 1, long: 2, address }]);
   });
 
-  it('keeps each call\'s own answer when two overlap, in the order the answers come', async () => {
+  it("keeps each call's own answer when two overlap, in the order the answers come", async () => {
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     let n = 0;
@@ -128,7 +168,12 @@ describe('LocationService', () => {
         return { latitude: 2, longitude: 2 };
       },
     };
-    const service = createLocationService({ positioning, createGeocoder: () => ({ reverse: async (lat) => ({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }) }) });
+    const service = createLocationService({
+      positioning,
+      createGeocoder: () => ({
+        reverse: async (lat) => ({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }),
+      }),
+    });
     service.init();
     const answers: unknown[] = [];
     const first = new Promise((r) => service.getLocation((a) => r(answers.push(['first', a]))));

@@ -85,7 +85,12 @@ export function addressOf(answer: GeocodeAnswer): string {
 }
 
 /** Asks the geocoder, turning a failure or a late answer into a status. */
-export function geocodeWithLimit(geocoder: Geocoder, lat: number, lng: number, limitMs: number): Promise<GeocodeAnswer> {
+export function geocodeWithLimit(
+  geocoder: Geocoder,
+  lat: number,
+  lng: number,
+  limitMs: number,
+): Promise<GeocodeAnswer> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve({ status: GEOCODE_TIMEOUT_STATUS, results: [] }), limitMs);
     let asked: Promise<GeocodeAnswer>;

@@ -7,17 +7,35 @@ const ME = '7';
 let seq = 0;
 function msg(fields: Partial<Message>): Message {
   seq += 1;
-  return { id: `m${String(seq).padStart(5, '0')}`, type: 'text', time: '2026-01-01T00:00:00.000Z', content: { msg: 'hi' }, ...fields };
+  return {
+    id: `m${String(seq).padStart(5, '0')}`,
+    type: 'text',
+    time: '2026-01-01T00:00:00.000Z',
+    content: { msg: 'hi' },
+    ...fields,
+  };
 }
 const quiet = () => undefined;
 
 describe('MessageStore filing', () => {
   it.each([
     ['direct to me', { sender: { dbid: 3, title: 'Xena' }, to: { dbid: ME } }, '3', 'direct', false],
-    ['direct to me that also carries a group', { sender: { dbid: 3, title: 'Xena' }, to: { dbid: 7 }, groupId: 'g1' }, '3', 'direct', false],
+    [
+      'direct to me that also carries a group',
+      { sender: { dbid: 3, title: 'Xena' }, to: { dbid: 7 }, groupId: 'g1' },
+      '3',
+      'direct',
+      false,
+    ],
     ['group message of another', { sender: { dbid: 3, title: 'Xena' }, groupId: 'g1' }, 'g1', 'group', false],
     ['my own group message', { sender: { dbid: ME, title: 'Me' }, groupId: 42 }, '42', 'group', true],
-    ['my own direct message', { sender: { dbid: 7, title: 'Me' }, to: { dbid: '3', title: 'Xena' }, groupId: null }, '3', 'direct', true],
+    [
+      'my own direct message',
+      { sender: { dbid: 7, title: 'Me' }, to: { dbid: '3', title: 'Xena' }, groupId: null },
+      '3',
+      'direct',
+      true,
+    ],
   ] as const)('%s', (_name, fields, key, kind, self) => {
     const store = new MessageStore(quiet);
     const m = msg(fields as Partial<Message>);
@@ -141,7 +159,14 @@ describe('MessageStore filing', () => {
 
   it('settles every conversation filed out of order at the end of an event', () => {
     const store = new MessageStore(quiet);
-    for (const [g, id] of [['a', '9'], ['a', '10'], ['b', '2'], ['b', '3'], ['a', '11']]) store.file({ ...msg({ groupId: g }), id }, ME);
+    for (const [g, id] of [
+      ['a', '9'],
+      ['a', '10'],
+      ['b', '2'],
+      ['b', '3'],
+      ['a', '11'],
+    ])
+      store.file({ ...msg({ groupId: g }), id }, ME);
     expect(store.messageOrder.get('b')).toEqual(['2', '3']);
     store.settle();
     expect(store.messageOrder.get('a')).toEqual(['10', '11', '9']);

@@ -53,11 +53,31 @@ describe('PushNotificationService', () => {
     ['registered', { event: 'registered', regid: 'tok-9' }, { id: 'u1' }, ['push_tokens "tok-9"']],
     ['registered with an empty token', { event: 'registered', regid: '' }, { id: 'u1' }, []],
     ['registered while nobody is signed in', { event: 'registered', regid: 'tok-9' }, null, []],
-    ['message in front', { event: 'message', foreground: true, payload: { title: 'T', message: 'M' } }, { id: 'u1' }, ['sound sound/purebell', 'notice T: M']],
-    ['message opened from the tray', { event: 'message', foreground: false, payload: { title: 'T', message: 'M' } }, { id: 'u1' }, ['notice T: M']],
-    ['message without payload texts', { event: 'message', foreground: false, payload: {} }, { id: 'u1' }, ['notice : ']],
+    [
+      'message in front',
+      { event: 'message', foreground: true, payload: { title: 'T', message: 'M' } },
+      { id: 'u1' },
+      ['sound sound/purebell', 'notice T: M'],
+    ],
+    [
+      'message opened from the tray',
+      { event: 'message', foreground: false, payload: { title: 'T', message: 'M' } },
+      { id: 'u1' },
+      ['notice T: M'],
+    ],
+    [
+      'message without payload texts',
+      { event: 'message', foreground: false, payload: {} },
+      { id: 'u1' },
+      ['notice : '],
+    ],
     ['error', { event: 'error', msg: 'SERVICE_NOT_AVAILABLE' }, { id: 'u1' }, ['log SERVICE_NOT_AVAILABLE']],
-    ['an unknown kind', { event: 'wobble' }, { id: 'u1' }, ['log Unknown, an event was received and we do not know what it is']],
+    [
+      'an unknown kind',
+      { event: 'wobble' },
+      { id: 'u1' },
+      ['log Unknown, an event was received and we do not know what it is'],
+    ],
   ])('event %s', (_name, event, user, expected) => {
     const { service, calls } = setup({ user });
     service.receivePushNotification(event);

@@ -24,7 +24,10 @@ export interface PushNotificationDeps {
   /** The deployment's push sender identifier. */
   senderId?: string;
   appAuth: { currentUser: User | null | undefined };
-  channel: { sendPushToken(token: string | null | undefined): void; removeToken(token: string | null | undefined): void };
+  channel: {
+    sendPushToken(token: string | null | undefined): void;
+    removeToken(token: string | null | undefined): void;
+  };
   sound: { play(name: string): void };
   notice: { show(text: string): void };
   log?: (line: string) => void;

@@ -41,10 +41,19 @@ export async function signIn(
   password: string,
   location: LocationSource = { getLocation: (cb) => cb('no location') },
 ): Promise<LiveClient> {
-  const tokenAuth = await TokenAuth.load({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() });
+  const tokenAuth = await TokenAuth.load({
+    persistent: memorySyncStore(),
+    perRun: memorySyncStore(),
+    secret: memorySecret(),
+  });
   const rest = createVtlRest({ urlBase, tokenAuth });
   const answer = await new Promise<LoginResult>((resolve, reject) =>
-    rest.User.login({ include: 'user', rememberMe: true }, { email, password }, (r) => resolve(r), (f) => reject(new Error(`login ${email}: ${f.status}`))),
+    rest.User.login(
+      { include: 'user', rememberMe: true },
+      { email, password },
+      (r) => resolve(r),
+      (f) => reject(new Error(`login ${email}: ${f.status}`)),
+    ),
   );
   const appAuth = new AppAuth(() => undefined);
   appAuth.currentUser = answer.user ?? null;
@@ -65,7 +74,18 @@ export async function signIn(
     socketOptions: QUICK_RECONNECT,
     scrollToEnd: () => calls.push('scroll'),
   });
-  const client: LiveClient = { user: appAuth.currentUser, id: idText(appAuth.currentUser.id), rest, tokenAuth, appAuth, factory, redraws: () => redraws, calls, sent, log };
+  const client: LiveClient = {
+    user: appAuth.currentUser,
+    id: idText(appAuth.currentUser.id),
+    rest,
+    tokenAuth,
+    appAuth,
+    factory,
+    redraws: () => redraws,
+    calls,
+    sent,
+    log,
+  };
   return client;
 }
 
@@ -80,7 +100,11 @@ export function recordSends(client: LiveClient): void {
   }) as typeof s.emit;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  timeoutMs = 8000,
+): Promise<T> {
   const t0 = Date.now();
   for (;;) {
     const v = probe();

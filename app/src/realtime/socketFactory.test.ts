@@ -38,10 +38,23 @@ async function connect(c: LiveClient): Promise<void> {
 }
 
 function groupMessage(c: LiveClient, groupId: string, text: string): Message {
-  return { type: 'text', sender: { dbid: c.id, title: c.user.title }, groupId, groupSubject: 'Field team', content: { msg: text }, forAll: true };
+  return {
+    type: 'text',
+    sender: { dbid: c.id, title: c.user.title },
+    groupId,
+    groupSubject: 'Field team',
+    content: { msg: text },
+    forAll: true,
+  };
 }
 function directMessage(c: LiveClient, to: LiveClient, text: string, withTitle = true): Message {
-  return { type: 'text', sender: { dbid: c.id, title: c.user.title }, to: withTitle ? { dbid: to.id, title: to.user.title } : { dbid: to.id }, groupId: null, content: { msg: text } };
+  return {
+    type: 'text',
+    sender: { dbid: c.id, title: c.user.title },
+    to: withTitle ? { dbid: to.id, title: to.user.title } : { dbid: to.id },
+    groupId: null,
+    content: { msg: text },
+  };
 }
 const textOf = (m: Message) => (m.content as { msg?: string }).msg;
 const find = (c: LiveClient, key: string, text: string) =>
@@ -53,7 +66,7 @@ describe('socketFactory with the real server', () => {
     group = await server.newGroup('Field team', ['asha', 'bina']);
   });
 
-  it('files group messages under the group for every member, the sender\'s own copy with self', async () => {
+  it("files group messages under the group for every member, the sender's own copy with self", async () => {
     const asha = await client('asha');
     const bina = await client('bina');
     await connect(asha);
@@ -81,7 +94,9 @@ describe('socketFactory with the real server', () => {
     await waitFor('scroll after the message', () => bina.calls.includes('scroll'));
     // Ids come in creation order, so the order is the filing order.
     expect(bina.factory.messageOrder.get(group)).toEqual(allIds(bina, group).sort());
-    expect(bina.factory.inbox[bina.factory.inboxIndices.get(group)!].message.id).toBe(find(bina, group, 'second')!.message.id);
+    expect(bina.factory.inbox[bina.factory.inboxIndices.get(group)!].message.id).toBe(
+      find(bina, group, 'second')!.message.id,
+    );
   });
 
   it('files direct messages under the other party from both sides and names the partners', async () => {
@@ -116,7 +131,12 @@ describe('socketFactory with the real server', () => {
           return { latitude: 48.8566, longitude: 2.3522 };
         },
       },
-      createGeocoder: () => createHttpGeocoder({ url: `${server.urlBase}/api/geocode/json`, trustedOrigin: server.urlBase, accessToken: () => session.token() }),
+      createGeocoder: () =>
+        createHttpGeocoder({
+          url: `${server.urlBase}/api/geocode/json`,
+          trustedOrigin: server.urlBase,
+          accessToken: () => session.token(),
+        }),
     });
     location.init();
     const asha = await client('asha', location);
@@ -196,7 +216,9 @@ describe('socketFactory with the real server', () => {
     await send(asha, groupMessage(asha, group, 'newer'));
     await waitFor('echo', () => find(asha, group, 'newer'));
     // Sent on the connection directly, with an earlier send time than the one held.
-    asha.factory.connection!.emit('message', { message: { ...groupMessage(asha, group, 'older'), time: '2001-01-01T00:00:00.000Z' } });
+    asha.factory.connection!.emit('message', {
+      message: { ...groupMessage(asha, group, 'older'), time: '2001-01-01T00:00:00.000Z' },
+    });
     await waitFor('older echo', () => find(asha, group, 'older'));
     expect(textOf(asha.factory.inbox[asha.factory.inboxIndices.get(group)!].message)).toBe('newer');
   });
@@ -220,9 +242,21 @@ describe('socketFactory with the real server', () => {
   });
 
   it.each([
-    ['push_tokens with the token', (c: LiveClient) => c.factory.sendPushToken('tok-1'), ['push_tokens', { gcm: 'tok-1' }]],
-    ['remove_tokens with the token', (c: LiveClient) => c.factory.removeToken('tok-1'), ['remove_tokens', { gcm: 'tok-1' }]],
-    ['remove_tokens without a token as an empty object', (c: LiveClient) => c.factory.removeToken(undefined), ['remove_tokens', {}]],
+    [
+      'push_tokens with the token',
+      (c: LiveClient) => c.factory.sendPushToken('tok-1'),
+      ['push_tokens', { gcm: 'tok-1' }],
+    ],
+    [
+      'remove_tokens with the token',
+      (c: LiveClient) => c.factory.removeToken('tok-1'),
+      ['remove_tokens', { gcm: 'tok-1' }],
+    ],
+    [
+      'remove_tokens without a token as an empty object',
+      (c: LiveClient) => c.factory.removeToken(undefined),
+      ['remove_tokens', {}],
+    ],
   ])('sends %s', async (_name, act, event) => {
     const asha = await client('asha');
     await connect(asha);
@@ -233,7 +267,9 @@ describe('socketFactory with the real server', () => {
   it('names the user with the access token beside the record, never in the address', async () => {
     const asha = await client('asha');
     await connect(asha);
-    const s = asha.factory.connection! as unknown as { io: { uri: string; engine: { transport: { query: Record<string, string> } } } };
+    const s = asha.factory.connection! as unknown as {
+      io: { uri: string; engine: { transport: { query: Record<string, string> } } };
+    };
     expect(s.io.uri).toBe(server.urlBase);
     expect(JSON.stringify(s.io.engine.transport.query)).not.toContain(asha.tokenAuth.accessTokenId!);
     // The server answered "user" with the stored messages, so it took the token.
@@ -253,7 +289,14 @@ describe('socketFactory across a lost connection', () => {
     return { group, asha, bina };
   }
 
-  async function expectRebuilt(asha: LiveClient, bina: LiveClient, group: string, inbox: unknown[], conversation: unknown, emptied: () => boolean) {
+  async function expectRebuilt(
+    asha: LiveClient,
+    bina: LiveClient,
+    group: string,
+    inbox: unknown[],
+    conversation: unknown,
+    emptied: () => boolean,
+  ) {
     const got = await waitFor('bina gets what waited', () => find(bina, group, 'while down'), 15000);
     expect(got.message.sender).toMatchObject({ dbid: asha.user.id });
     await waitFor('asha inbox rebuilt', () => asha.factory.inbox.length > 0 && find(asha, group, 'while down'));
@@ -293,7 +336,7 @@ describe('socketFactory across a lost connection', () => {
     }
   });
 
-  it('after the network drops: the same, through socket.io\'s own reconnection', async () => {
+  it("after the network drops: the same, through socket.io's own reconnection", async () => {
     const { group, asha, bina } = await pair('Dropped');
     const inbox = asha.factory.inbox;
     const conversation = asha.factory.messages.get(group)!;

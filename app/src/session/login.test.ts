@@ -35,7 +35,10 @@ function memorySecret(): SecretStore & { entries: Map<string, string> } {
 }
 
 /** One app run's session pieces over the given storages, wired as services.ts wires them. */
-async function session(storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() }, path = '/darselect') {
+async function session(
+  storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() },
+  path = '/darselect',
+) {
   const tokenAuth = await TokenAuth.load(storages);
   const appAuth = new AppAuth(() => undefined);
   const rest = createVtlRest({ urlBase: server.url, tokenAuth });
@@ -44,7 +47,13 @@ async function session(storages: Storages = { persistent: memorySyncStore(), per
   const events: string[] = [];
   let current = path;
   rest.client.addInterceptor(
-    requestHook({ activity, appAuth, shell, currentPath: () => current, navigate: (p) => (events.push(`go ${p}`), (current = p)) }),
+    requestHook({
+      activity,
+      appAuth,
+      shell,
+      currentPath: () => current,
+      navigate: (p) => (events.push(`go ${p}`), (current = p)),
+    }),
   );
   activity.onRequest((url) => events.push(`request ${url.slice(url.indexOf('/api'))}`));
   const started: string[] = [];
@@ -68,7 +77,20 @@ async function session(storages: Storages = { persistent: memorySyncStore(), per
       credentials,
       navigateRoot: (p) => (landed.push(p), (current = p)),
     });
-  return { storages, tokenAuth, appAuth, rest, shell, events, started, landed, login, shared, credentials, setPath: (p: string) => (current = p) };
+  return {
+    storages,
+    tokenAuth,
+    appAuth,
+    rest,
+    shell,
+    events,
+    started,
+    landed,
+    login,
+    shared,
+    credentials,
+    setPath: (p: string) => (current = p),
+  };
 }
 
 const until = async (cond: () => boolean, ms = 5000) => {
@@ -95,7 +117,11 @@ describe('form sign-in', () => {
     expect(s.appAuth.currentUser).toMatchObject({ email: ANN.email, title: ANN.title });
     expect(s.started).toEqual(['socket', 'groups', 'push']);
     expect(s.tokenAuth.rememberMe).toBe(true);
-    await until(() => s.storages.secret instanceof Object && (s.storages.secret as ReturnType<typeof memorySecret>).entries.has(CREDENTIALS_KEY));
+    await until(
+      () =>
+        s.storages.secret instanceof Object &&
+        (s.storages.secret as ReturnType<typeof memorySecret>).entries.has(CREDENTIALS_KEY),
+    );
     const secret = s.storages.secret as ReturnType<typeof memorySecret>;
     expect(JSON.parse(secret.entries.get(CREDENTIALS_KEY)!)).toEqual({ email: ANN.email, password: ANN.password });
     expect(secret.entries.get(ACCESS_TOKEN_KEY)).toBe(s.tokenAuth.accessTokenId);
@@ -139,14 +165,22 @@ describe('form sign-in', () => {
   });
 
   it('a sign-in without an answer gives a clear text and frees the button', async () => {
-    const tokenAuth = await TokenAuth.load({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() });
+    const tokenAuth = await TokenAuth.load({
+      persistent: memorySyncStore(),
+      perRun: memorySyncStore(),
+      secret: memorySecret(),
+    });
     const rest = createVtlRest({ urlBase: 'http://127.0.0.1:9', tokenAuth });
     const vm = createLoginCtrl({
       User: rest.User,
       appAuth: new AppAuth(() => undefined),
       shell: { nextAfterLogin: null },
       initServices: () => undefined,
-      credentials: createCredentialStore({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() }),
+      credentials: createCredentialStore({
+        persistent: memorySyncStore(),
+        perRun: memorySyncStore(),
+        secret: memorySecret(),
+      }),
       navigateRoot: () => undefined,
     });
     vm.user = { email: 'x@y', password: 'p' };
@@ -235,11 +269,19 @@ describe('session across runs', () => {
     vm.user = { email: ANN.email, password: ANN.password };
     vm.submit();
     await until(() => first.landed.length > 0);
-    await new Promise<void>((resolve) => first.rest.User.logout(() => resolve(), () => resolve()));
+    await new Promise<void>((resolve) =>
+      first.rest.User.logout(
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
 
     const secret = memorySecret();
     secret.entries.set(ACCESS_TOKEN_KEY, 'revoked-token');
-    const second = await session({ persistent: memorySyncStore({ [CURRENT_USER_ID_KEY]: 'u1' }), perRun: memorySyncStore(), secret }, '/groups/chat/42');
+    const second = await session(
+      { persistent: memorySyncStore({ [CURRENT_USER_ID_KEY]: 'u1' }), perRun: memorySyncStore(), secret },
+      '/groups/chat/42',
+    );
     second.shared.initServices();
     await until(() => second.events.includes('go /login'));
     expect(second.shell.nextAfterLogin).toBe('/groups/chat/42');

@@ -88,7 +88,8 @@ export function createLoginCtrl(deps: LoginDeps, wrap: <T extends object>(o: T) 
     } catch {
       saved = {};
     }
-    if (typeof saved.email !== 'string' || typeof saved.password !== 'string' || !saved.email || !saved.password) return;
+    if (typeof saved.email !== 'string' || typeof saved.password !== 'string' || !saved.email || !saved.password)
+      return;
     await new Promise<void>((resolve) => {
       vm.loginResult = deps.User.login(
         PARAMS,

@@ -68,7 +68,12 @@ export type Result<T> = T & { readonly $promise: Promise<T>; readonly $resolved:
 export interface Action<T> {
   (success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
   (params?: object | null, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
-  (params: object | null | undefined, body: object | null | undefined, success?: SuccessCb<T>, failure?: FailureCb): Result<T>;
+  (
+    params: object | null | undefined,
+    body: object | null | undefined,
+    success?: SuccessCb<T>,
+    failure?: FailureCb,
+  ): Result<T>;
 }
 
 export const hasBody = (method: Method): boolean => method === 'POST' || method === 'PUT';
@@ -188,7 +193,9 @@ export class RestClient {
     }
     // A refusal is answered asynchronously like any other answer, so that the
     // caller has the call's result in hand before its failure is handled.
-    const answer = refused ? await Promise.resolve({ ok: false as const, failure: refused }) : await this.transport(req);
+    const answer = refused
+      ? await Promise.resolve({ ok: false as const, failure: refused })
+      : await this.transport(req);
     for (const i of this.interceptors) {
       if (answer.ok) i.response?.(req);
       else i.responseError?.(answer.failure, req);
@@ -225,7 +232,9 @@ export class RestClient {
   action<T>(def: ActionDef): Action<T> {
     const call = (...args: unknown[]): Result<T> => {
       const { params, body, success, failure } = splitArgs(def.method, args);
-      const result = (def.isArray ? [] : hasBody(def.method) && body && typeof body === 'object' ? { ...body } : {}) as Result<T>;
+      const result = (
+        def.isArray ? [] : hasBody(def.method) && body && typeof body === 'object' ? { ...body } : {}
+      ) as Result<T>;
       this.run(def, params, body, result, success as SuccessCb<T> | undefined, failure);
       return result;
     };
@@ -233,7 +242,14 @@ export class RestClient {
   }
 
   /** Runs an action with `target` as its result (used to update a held record in place). */
-  run<T>(def: ActionDef, params: Params, body: unknown, target: object, success?: SuccessCb<T>, failure?: FailureCb): Promise<T> {
+  run<T>(
+    def: ActionDef,
+    params: Params,
+    body: unknown,
+    target: object,
+    success?: SuccessCb<T>,
+    failure?: FailureCb,
+  ): Promise<T> {
     let resolved = false;
     const req = buildRequest(this.root, def, params, body);
     const promise = this.send(req).then((answer) => {

@@ -24,10 +24,23 @@ function memoryBackend(): SecretBackend & { entries: Map<string, SealedEntry>; k
   return b;
 }
 
-function storages(persistent: Record<string, string> = {}, perRun: Record<string, string> = {}, secret: Record<string, string> = {}) {
+function storages(
+  persistent: Record<string, string> = {},
+  perRun: Record<string, string> = {},
+  secret: Record<string, string> = {},
+) {
   const s = memorySyncStore(secret);
-  const secretStore: SecretStore = { get: async (n) => s.get(n), set: async (n, v) => s.set(n, v), remove: async (n) => s.remove(n) };
-  const all = { persistent: memorySyncStore(persistent), perRun: memorySyncStore(perRun), secret: secretStore, secretEntries: s.entries };
+  const secretStore: SecretStore = {
+    get: async (n) => s.get(n),
+    set: async (n, v) => s.set(n, v),
+    remove: async (n) => s.remove(n),
+  };
+  const all = {
+    persistent: memorySyncStore(persistent),
+    perRun: memorySyncStore(perRun),
+    secret: secretStore,
+    secretEntries: s.entries,
+  };
   return all satisfies Storages;
 }
 
@@ -35,9 +48,23 @@ describe('TokenAuth load', () => {
   it.each([
     ['both storages empty', {}, {}, {}, null, null],
     ['persistent side wins', { [UID]: 'u1' }, { [TOKEN]: 'run', [UID]: 'u2' }, { [TOKEN]: 'tok' }, 'tok', 'u1'],
-    ['an empty persistent entry falls back to per-run', { [UID]: '' }, { [TOKEN]: 'run', [UID]: 'u2' }, { [TOKEN]: '' }, 'run', 'u2'],
+    [
+      'an empty persistent entry falls back to per-run',
+      { [UID]: '' },
+      { [TOKEN]: 'run', [UID]: 'u2' },
+      { [TOKEN]: '' },
+      'run',
+      'u2',
+    ],
     ['empty everywhere is none', { [UID]: '' }, { [TOKEN]: '', [UID]: '' }, {}, null, null],
-    ['a token of an earlier installation in persistent storage is read', { [TOKEN]: 'old', [UID]: 'u1' }, {}, {}, 'old', 'u1'],
+    [
+      'a token of an earlier installation in persistent storage is read',
+      { [TOKEN]: 'old', [UID]: 'u1' },
+      {},
+      {},
+      'old',
+      'u1',
+    ],
   ])('%s', async (_n, persistent, perRun, secret, token, userId) => {
     const auth = await TokenAuth.load(storages(persistent, perRun, secret));
     expect(auth.accessTokenId).toBe(token);
@@ -129,9 +156,19 @@ describe('remembered sign-in', () => {
     ['nothing stored', {}, {}, {}],
     ['protected entry', {}, { [CRED]: '{"email":"a@b","password":"p"}' }, { email: 'a@b', password: 'p' }],
     ['unreadable protected entry counts as absent', {}, { [CRED]: '{oops' }, {}],
-    ['an earlier installation entry is moved', { [CRED]: '{"email":"o@b","password":"q"}' }, {}, { email: 'o@b', password: 'q' }],
+    [
+      'an earlier installation entry is moved',
+      { [CRED]: '{"email":"o@b","password":"q"}' },
+      {},
+      { email: 'o@b', password: 'q' },
+    ],
     ['an unreadable earlier entry is dropped', { [CRED]: 'garbage' }, {}, {}],
-    ['the protected value wins over an earlier one', { [CRED]: '{"email":"o@b","password":"q"}' }, { [CRED]: '{"email":"n@b","password":"r"}' }, { email: 'n@b', password: 'r' }],
+    [
+      'the protected value wins over an earlier one',
+      { [CRED]: '{"email":"o@b","password":"q"}' },
+      { [CRED]: '{"email":"n@b","password":"r"}' },
+      { email: 'n@b', password: 'r' },
+    ],
   ])('%s', async (_n, persistent, secret, expected) => {
     const s = storages(persistent, {}, secret);
     const store = createCredentialStore(s);
@@ -197,7 +234,11 @@ describe('AppAuth.ensureHasCurrentUser', () => {
 
   it.each([
     ['no body gives the bare status', { status: 500, data: null }, 500],
-    ['an error body gives status,message', { status: 401, data: { error: { message: 'Token expired' } } }, '401,Token expired'],
+    [
+      'an error body gives status,message',
+      { status: 401, data: { error: { message: 'Token expired' } } },
+      '401,Token expired',
+    ],
     ['a body without error gives the status', { status: 404, data: { other: 1 } }, 404],
   ])('%s', (_n, failure, value) => {
     expect(errorValue(failure)).toEqual(value);

@@ -27,7 +27,11 @@ export class TokenAuth {
     return auth;
   }
 
-  setUser(accessTokenId: string | null | undefined, userId: Id | null | undefined, user: User | null | undefined): void {
+  setUser(
+    accessTokenId: string | null | undefined,
+    userId: Id | null | undefined,
+    user: User | null | undefined,
+  ): void {
     this.accessTokenId = accessTokenId || null;
     this.currentUserId = userId === null || userId === undefined || userId === '' ? null : idText(userId);
     this.currentUserData = user ?? null;

@@ -16,7 +16,11 @@ const BEN = { email: 'ben@rest.test', password: 'ben-secret-1', title: 'Ben', ro
 
 function memorySecret(): SecretStore {
   const m = new Map<string, string>();
-  return { get: async (n) => m.get(n) ?? null, set: async (n, v) => void m.set(n, v), remove: async (n) => void m.delete(n) };
+  return {
+    get: async (n) => m.get(n) ?? null,
+    set: async (n, v) => void m.set(n, v),
+    remove: async (n) => void m.delete(n),
+  };
 }
 
 beforeAll(async () => {
@@ -30,7 +34,11 @@ beforeAll(async () => {
     startDate: new Date(today.getTime() - 86400_000 * 3),
     endDate: new Date(today.getTime() + 86400_000 * 3),
   });
-  const tokenAuth = await TokenAuth.load({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() });
+  const tokenAuth = await TokenAuth.load({
+    persistent: memorySyncStore(),
+    perRun: memorySyncStore(),
+    secret: memorySecret(),
+  });
   rest = createVtlRest({ urlBase: server.url, tokenAuth });
   await rest.User.login({ include: 'user', rememberMe: true }, { email: ANN.email, password: ANN.password }).$promise;
 });
@@ -85,7 +93,9 @@ describe('vtlRest against the server', () => {
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const T = midnight.toISOString();
-    const cycle = await rest.Category.findOne({ filter: { where: { and: [{ startDate: { lte: T } }, { endDate: { gte: T } }] } } }).$promise;
+    const cycle = await rest.Category.findOne({
+      filter: { where: { and: [{ startDate: { lte: T } }, { endDate: { gte: T } }] } },
+    }).$promise;
     expect(cycle.title).toBe('This cycle');
   });
 
@@ -98,9 +108,14 @@ describe('vtlRest against the server', () => {
   });
 
   it('logout clears the token store', async () => {
-    const tokenAuth = await TokenAuth.load({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() });
+    const tokenAuth = await TokenAuth.load({
+      persistent: memorySyncStore(),
+      perRun: memorySyncStore(),
+      secret: memorySecret(),
+    });
     const other = createVtlRest({ urlBase: server.url, tokenAuth });
-    await other.User.login({ include: 'user', rememberMe: true }, { email: BEN.email, password: BEN.password }).$promise;
+    await other.User.login({ include: 'user', rememberMe: true }, { email: BEN.email, password: BEN.password })
+      .$promise;
     expect(other.User.isAuthenticated()).toBe(true);
     await other.User.logout().$promise;
     expect(other.User.isAuthenticated()).toBe(false);

@@ -202,13 +202,24 @@ export function createVtlRest(opts: VtlRestOptions): VtlRest {
   }
 
   /** Declares a relation on both sides: the target carries the requests, the owner runs them. */
-  function relate(owner: Record<string, unknown>, ownerName: string, ownerPath: string, target: Record<string, unknown>, name: string) {
+  function relate(
+    owner: Record<string, unknown>,
+    ownerName: string,
+    ownerPath: string,
+    target: Record<string, unknown>,
+    name: string,
+  ) {
     const defs = relationActions(ownerPath, name);
     for (const [op, def] of Object.entries(defs)) target[relationKey(op, ownerName, name)] = client.action(def);
-    const list = ((...args: unknown[]) => (target[relationKey('list', ownerName, name)] as (...a: unknown[]) => unknown)(...args)) as unknown as Record<string, unknown>;
+    const list = ((...args: unknown[]) =>
+      (target[relationKey('list', ownerName, name)] as (...a: unknown[]) => unknown)(...args)) as unknown as Record<
+      string,
+      unknown
+    >;
     for (const op of Object.keys(defs)) {
       if (op === 'list') continue;
-      list[op] = (...args: unknown[]) => (target[relationKey(op, ownerName, name)] as (...a: unknown[]) => unknown)(...args);
+      list[op] = (...args: unknown[]) =>
+        (target[relationKey(op, ownerName, name)] as (...a: unknown[]) => unknown)(...args);
     }
     owner[name] = list;
   }

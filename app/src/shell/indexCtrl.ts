@@ -25,7 +25,9 @@ export interface IndexDeps {
   /** The table of DAR kinds, lent to the DAR selection screen. */
   darConfig?: unknown;
   menu: { toggle(): void; close(): void };
-  nav: { go(name: string, params?: Record<string, string>, query?: Record<string, string>, opts?: NavOptions): unknown };
+  nav: {
+    go(name: string, params?: Record<string, string>, query?: Record<string, string>, opts?: NavOptions): unknown;
+  };
   log?: (line: string) => void;
   defer?: (fn: () => void) => void;
 }

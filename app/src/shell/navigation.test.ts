@@ -20,8 +20,19 @@ async function setup(start = '/') {
 describe('state table', () => {
   it('has the thirteen states with their flags', () => {
     expect(ALL_STATES.map((s) => s.name)).toEqual([
-      'login', 'home', 'home.inbox', 'home.groupShow', 'home.groupEdit', 'home.members', 'home.groupChat',
-      'home.privateChat', 'home.directory', 'home.darSelect', 'home.dar', 'home.darReport', 'home.settings',
+      'login',
+      'home',
+      'home.inbox',
+      'home.groupShow',
+      'home.groupEdit',
+      'home.members',
+      'home.groupChat',
+      'home.privateChat',
+      'home.directory',
+      'home.darSelect',
+      'home.dar',
+      'home.darReport',
+      'home.settings',
     ]);
     expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);
     expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual(['home.darReport']);
@@ -91,7 +102,10 @@ describe('navigator history', () => {
     await nav.go('home.inbox');
     nav.back();
     await new Promise((r) => setTimeout(r, 0));
-    expect(changes.slice(1).map((c) => [c.kind, c.to.path])).toEqual([['forward', '/inbox'], ['back', '/settings']]);
+    expect(changes.slice(1).map((c) => [c.kind, c.to.path])).toEqual([
+      ['forward', '/inbox'],
+      ['back', '/settings'],
+    ]);
   });
 });
 

@@ -33,7 +33,10 @@ export class Navigator {
   private popstate = false;
   private readonly listeners: Listener[] = [];
 
-  constructor(readonly router: Router, win: Pick<Window, 'addEventListener'> | null = typeof window === 'undefined' ? null : window) {
+  constructor(
+    readonly router: Router,
+    win: Pick<Window, 'addEventListener'> | null = typeof window === 'undefined' ? null : window,
+  ) {
     // The browser's own back and forward buttons arrive as popstate.
     win?.addEventListener('popstate', () => (this.popstate = true));
     router.afterEach((to, from, failure) => {

@@ -4,6 +4,7 @@ export function scrollVisibleToEnd(doc: Document = document): void {
   const shown = [...doc.querySelectorAll<HTMLElement>('.vtl-screen')].filter((el) => el.offsetParent !== null);
   // The deepest visible screen is the child of the frame, not the frame itself.
   const screen = shown[shown.length - 1];
-  const content = screen?.querySelector('ion-content') as (HTMLElement & { scrollToBottom?(ms: number): Promise<void> }) | null;
+  const content = screen?.querySelector('ion-content') as
+    (HTMLElement & { scrollToBottom?(ms: number): Promise<void> }) | null;
   void content?.scrollToBottom?.(300);
 }

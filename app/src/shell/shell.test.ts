@@ -8,7 +8,14 @@ import type { PreparedRequest } from '../session/restClient';
 import type { Group } from '../session/records';
 import { createObserverRegistry } from '../realtime/observerRegistry';
 
-const req = (url: string): PreparedRequest => ({ method: 'GET', url, query: '?x=1', headers: {}, isGetCurrentUser: false, params: {} });
+const req = (url: string): PreparedRequest => ({
+  method: 'GET',
+  url,
+  query: '?x=1',
+  headers: {},
+  isGetCurrentUser: false,
+  params: {},
+});
 
 describe('request hook', () => {
   function hook(path = '/groups/chat/42') {
@@ -19,7 +26,13 @@ describe('request hook', () => {
     const events: string[] = [];
     activity.onRequest((u) => events.push(`request ${u}`));
     activity.onResponse((a) => events.push(`response ${a.error}`));
-    const h = requestHook({ activity, appAuth, shell, currentPath: () => path, navigate: (p) => events.push(`go ${p}`) });
+    const h = requestHook({
+      activity,
+      appAuth,
+      shell,
+      currentPath: () => path,
+      navigate: (p) => events.push(`go ${p}`),
+    });
     return { h, appAuth, shell, events };
   }
 
@@ -59,8 +72,14 @@ describe('IndexCtrl', () => {
     const withServices = opts.withServices ?? true;
     const groupObservers = createObserverRegistry();
     const chatObservers = createObserverRegistry();
-    const groupService: ObservedGroups = { groups: new Map<string, Group>(), registerObserverCallback: (cb, k) => groupObservers.register(cb, k) };
-    const socketFactory: ObservedChats = { directChats: new Map<string, string>(), registerObserverCallback: (cb, k) => chatObservers.register(cb, k) };
+    const groupService: ObservedGroups = {
+      groups: new Map<string, Group>(),
+      registerObserverCallback: (cb, k) => groupObservers.register(cb, k),
+    };
+    const socketFactory: ObservedChats = {
+      directChats: new Map<string, string>(),
+      registerObserverCallback: (cb, k) => chatObservers.register(cb, k),
+    };
     const activity = new RequestActivity();
     const appAuth = new AppAuth(() => undefined);
     const calls: string[] = [];
@@ -73,7 +92,10 @@ describe('IndexCtrl', () => {
       activity,
       darConfig: ['kinds'],
       menu: { toggle: () => calls.push('toggle'), close: () => calls.push('close') },
-      nav: { go: (name, params, query, o) => calls.push(`go ${name} ${JSON.stringify(params)} ${JSON.stringify(query)} ${JSON.stringify(o)}`) },
+      nav: {
+        go: (name, params, query, o) =>
+          calls.push(`go ${name} ${JSON.stringify(params)} ${JSON.stringify(query)} ${JSON.stringify(o)}`),
+      },
       log: (l) => logs.push(l),
       defer: (fn) => deferred.push(fn),
     });

@@ -15,7 +15,11 @@ export interface SharedFunctions {
   initServices(): void;
 }
 
-export function createSharedFunctions(deps: { appAuth: AppAuth; User: Pick<UserResource, 'getCurrent'>; services: () => SignedInServices }): SharedFunctions {
+export function createSharedFunctions(deps: {
+  appAuth: AppAuth;
+  User: Pick<UserResource, 'getCurrent'>;
+  services: () => SignedInServices;
+}): SharedFunctions {
   return {
     initServices() {
       deps.appAuth.ensureHasCurrentUser(deps.User, (error) => {

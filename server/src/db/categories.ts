@@ -44,14 +44,14 @@ export class CategoryRepo {
   }
 
   get(id: string): Category | undefined {
-    const row = this.db.prepare('SELECT id, doc FROM categories WHERE id = ?').get(id) as { id: string; doc: string } | undefined;
+    const row = this.db.prepare('SELECT id, doc FROM categories WHERE id = ?').get(id) as
+      { id: string; doc: string } | undefined;
     return row && toCategory(row);
   }
 
   byTitle(title: string): Category | undefined {
     const row = this.db.prepare('SELECT id, doc FROM categories WHERE title = ? ORDER BY id LIMIT 1').get(title) as
-      | { id: string; doc: string }
-      | undefined;
+      { id: string; doc: string } | undefined;
     return row && toCategory(row);
   }
 
@@ -62,7 +62,9 @@ export class CategoryRepo {
    */
   covering(instant: string): Category | undefined {
     const row = this.db
-      .prepare('SELECT id, doc FROM categories WHERE start_date <= ? AND end_date >= ? ORDER BY start_date ASC, id ASC LIMIT 1')
+      .prepare(
+        'SELECT id, doc FROM categories WHERE start_date <= ? AND end_date >= ? ORDER BY start_date ASC, id ASC LIMIT 1',
+      )
       .get(instant, instant) as { id: string; doc: string } | undefined;
     return row && toCategory(row);
   }
@@ -77,6 +79,7 @@ export class CategoryRepo {
 
   countWhere(whereText: unknown): number {
     const w = compileWhere(whereText, categoryFields);
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM categories WHERE ${w.where}`).get(...w.params) as { n: number }).n;
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM categories WHERE ${w.where}`).get(...w.params) as { n: number })
+      .n;
   }
 }

@@ -26,12 +26,16 @@ describe('database', () => {
     const old = new BetterSqlite3(databasePath(dir));
     migrations[0](old);
     old.pragma('user_version = 1');
-    old.prepare("INSERT INTO users (id, email, password_hash, created, doc) VALUES ('u', 'a@b.c', 'h', 'now', '{}')").run();
+    old
+      .prepare("INSERT INTO users (id, email, password_hash, created, doc) VALUES ('u', 'a@b.c', 'h', 'now', '{}')")
+      .run();
     old.close();
     const db = openDatabase(dir);
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
-    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
+      (r) => r.name,
+    );
     expect(indexes).toContain('messages_conversation_all');
     db.close();
   });

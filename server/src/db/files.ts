@@ -23,10 +23,16 @@ export class FileRepo {
 
   get(container: string, name: string): StoredFile | undefined {
     const row = this.db.prepare('SELECT * FROM files WHERE container = ? AND name = ?').get(container, name) as
-      | { container: string; name: string; type: string; size: number; uploader_id: string; created: string }
-      | undefined;
+      { container: string; name: string; type: string; size: number; uploader_id: string; created: string } | undefined;
     return (
-      row && { container: row.container, name: row.name, type: row.type, size: row.size, uploaderId: row.uploader_id, created: row.created }
+      row && {
+        container: row.container,
+        name: row.name,
+        type: row.type,
+        size: row.size,
+        uploaderId: row.uploader_id,
+        created: row.created,
+      }
     );
   }
 }

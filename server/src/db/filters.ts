@@ -123,7 +123,8 @@ class Compiler {
       return `${spec.sql} BETWEEN ? AND ?`;
     }
     // inq / nin
-    if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000) throw badRequest(`${name} ${op} needs a list of values`);
+    if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000)
+      throw badRequest(`${name} ${op} needs a list of values`);
     if (v.length === 0) return op === 'inq' ? '0' : '1';
     for (const x of v) this.params.push(bindValue(name, spec, x as Scalar));
     return `${spec.sql} ${op === 'inq' ? 'IN' : 'NOT IN'} (${v.map(() => '?').join(',')})`;
@@ -138,7 +139,8 @@ class Compiler {
       return op === 'eq' ? contains : `NOT ${contains}`;
     }
     if (op === 'inq' || op === 'nin') {
-      if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000) throw badRequest(`${name} ${op} needs a list of values`);
+      if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000)
+        throw badRequest(`${name} ${op} needs a list of values`);
       if (v.length === 0) return op === 'inq' ? '0' : '1';
       for (const x of v) this.params.push(bindValue(name, spec, x as Scalar));
       const any = `EXISTS (SELECT 1 FROM json_each(${spec.sql}) WHERE json_each.value IN (${v.map(() => '?').join(',')}))`;
@@ -187,7 +189,8 @@ export function compileFilter(raw: unknown, fields: FieldMap, defaultOrder: stri
   const filter = parseJson('filter', raw) ?? {};
   if (!isPlainObject(filter)) throw badRequest('filter must be an object');
   for (const key of Object.keys(filter)) {
-    if (!['where', 'order', 'limit', 'skip', 'offset'].includes(key)) throw badRequest(`Unsupported filter part: ${key}`);
+    if (!['where', 'order', 'limit', 'skip', 'offset'].includes(key))
+      throw badRequest(`Unsupported filter part: ${key}`);
   }
   const c = new Compiler(fields);
   const where = filter.where === undefined ? '1=1' : c.where(filter.where);

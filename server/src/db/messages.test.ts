@@ -27,39 +27,48 @@ const message = fc.record({
 const membership = fc.array(fc.constantFrom('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
 
 describe('stored messages a user may read', () => {
-  it('equal the plain rule: own directs, and in groups one belongs to what went to all, one\'s own, or all for admins; newest N of each', () => {
+  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, or all for admins; newest N of each", () => {
     fc.assert(
-      fc.property(fc.array(message, { maxLength: 40 }), membership, fc.integer({ min: 1, max: 5 }), (sent, roles, bound) => {
-        const db = t.repos.db;
-        db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
-        const role = (u: string, g: string) => roles[USERS.indexOf(u) * 2 + GROUPS.indexOf(g)];
-        for (const g of GROUPS) {
-          db.prepare("INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, 'u1', 0, 0, '{}')").run(g);
-          for (const u of USERS) if (role(u, g) !== 'out') db.prepare('INSERT INTO group_members VALUES (?, ?, ?)').run(g, u, role(u, g) === 'admin' ? 1 : 0);
-        }
-        const stored = sent.map((m) => {
-          const id = newId();
-          const groupId = 'group' in m.target ? m.target.group : null;
-          const toId = 'to' in m.target ? m.target.to : null;
-          const forAll = 'group' in m.target ? m.target.forAll : false;
-          t.repos.messages.insert({ id }, { groupId, senderId: m.sender, toId, forAll });
-          return { id, groupId, toId, forAll, sender: m.sender };
-        });
-        for (const u of USERS) {
-          const visible = stored.filter((m) =>
-            m.groupId === null
-              ? m.sender === u || m.toId === u
-              : role(u, m.groupId) !== 'out' && (m.forAll || m.sender === u || role(u, m.groupId) === 'admin'),
-          );
-          const byConversation = new Map<string, string[]>();
-          for (const m of visible) {
-            const key = m.groupId ?? [m.sender, m.toId].sort().join(':');
-            byConversation.set(key, [...(byConversation.get(key) ?? []), m.id]);
+      fc.property(
+        fc.array(message, { maxLength: 40 }),
+        membership,
+        fc.integer({ min: 1, max: 5 }),
+        (sent, roles, bound) => {
+          const db = t.repos.db;
+          db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
+          const role = (u: string, g: string) => roles[USERS.indexOf(u) * 2 + GROUPS.indexOf(g)];
+          for (const g of GROUPS) {
+            db.prepare(
+              "INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, 'u1', 0, 0, '{}')",
+            ).run(g);
+            for (const u of USERS)
+              if (role(u, g) !== 'out')
+                db.prepare('INSERT INTO group_members VALUES (?, ?, ?)').run(g, u, role(u, g) === 'admin' ? 1 : 0);
           }
-          const expected = [...byConversation.values()].flatMap((ids) => ids.slice(-bound)).sort();
-          expect(t.repos.messages.visibleTo(u, bound).map((m) => m.id)).toEqual(expected);
-        }
-      }),
+          const stored = sent.map((m) => {
+            const id = newId();
+            const groupId = 'group' in m.target ? m.target.group : null;
+            const toId = 'to' in m.target ? m.target.to : null;
+            const forAll = 'group' in m.target ? m.target.forAll : false;
+            t.repos.messages.insert({ id }, { groupId, senderId: m.sender, toId, forAll });
+            return { id, groupId, toId, forAll, sender: m.sender };
+          });
+          for (const u of USERS) {
+            const visible = stored.filter((m) =>
+              m.groupId === null
+                ? m.sender === u || m.toId === u
+                : role(u, m.groupId) !== 'out' && (m.forAll || m.sender === u || role(u, m.groupId) === 'admin'),
+            );
+            const byConversation = new Map<string, string[]>();
+            for (const m of visible) {
+              const key = m.groupId ?? [m.sender, m.toId].sort().join(':');
+              byConversation.set(key, [...(byConversation.get(key) ?? []), m.id]);
+            }
+            const expected = [...byConversation.values()].flatMap((ids) => ids.slice(-bound)).sort();
+            expect(t.repos.messages.visibleTo(u, bound).map((m) => m.id)).toEqual(expected);
+          }
+        },
+      ),
       { numRuns: 150 },
     );
   });

@@ -19,9 +19,14 @@ export function conversationKey(groupId: string | null, senderId: string, toId: 
 export class MessageRepo {
   constructor(private readonly db: Database) {}
 
-  insert(m: StoredMessage, meta: { groupId: string | null; senderId: string; toId: string | null; forAll: boolean }): void {
+  insert(
+    m: StoredMessage,
+    meta: { groupId: string | null; senderId: string; toId: string | null; forAll: boolean },
+  ): void {
     this.db
-      .prepare('INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(
         m.id,
         conversationKey(meta.groupId, meta.senderId, meta.toId),
@@ -55,8 +60,12 @@ export class MessageRepo {
     const newest = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n');
     // A member who is no admin sees what went to everyone and their own:
     // two bounded index reads, merged.
-    const toAll = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c AND for_all = 1 ORDER BY id DESC LIMIT @n');
-    const own = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c AND sender_id = @u ORDER BY id DESC LIMIT @n');
+    const toAll = this.db.prepare(
+      'SELECT id, doc FROM messages WHERE conversation = @c AND for_all = 1 ORDER BY id DESC LIMIT @n',
+    );
+    const own = this.db.prepare(
+      'SELECT id, doc FROM messages WHERE conversation = @c AND sender_id = @u ORDER BY id DESC LIMIT @n',
+    );
     const desc = (x: Row, y: Row) => (x.id < y.id ? 1 : x.id > y.id ? -1 : 0);
     const rows: Row[] = [];
     for (const g of groups) {
@@ -65,7 +74,11 @@ export class MessageRepo {
         rows.push(...(newest.all({ c, n: perConversation }) as Row[]));
       } else {
         const seen = new Map<string, Row>();
-        for (const r of [...(toAll.all({ c, n: perConversation }) as Row[]), ...(own.all({ c, u: userId, n: perConversation }) as Row[])]) seen.set(r.id, r);
+        for (const r of [
+          ...(toAll.all({ c, n: perConversation }) as Row[]),
+          ...(own.all({ c, u: userId, n: perConversation }) as Row[]),
+        ])
+          seen.set(r.id, r);
         rows.push(...[...seen.values()].sort(desc).slice(0, perConversation));
       }
     }

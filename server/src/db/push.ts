@@ -36,14 +36,18 @@ export class PushRepo {
   }
 
   tokensOf(userId: string): string[] {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created, rowid').all(userId) as { token: string }[]).map(
-      (r) => r.token,
-    );
+    return (
+      this.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created, rowid').all(userId) as {
+        token: string;
+      }[]
+    ).map((r) => r.token);
   }
 
   recordNotice(n: Omit<PushNotice, 'id' | 'created'>): void {
     this.db
-      .prepare('INSERT INTO push_notices (id, user_id, message_id, title, message, tokens, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO push_notices (id, user_id, message_id, title, message, tokens, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(newId(), n.userId, n.messageId, n.title, n.message, JSON.stringify(n.tokens), isoNow());
   }
 
@@ -57,7 +61,15 @@ export class PushRepo {
       userId === undefined
         ? this.db.prepare('SELECT * FROM push_notices ORDER BY id').all()
         : this.db.prepare('SELECT * FROM push_notices WHERE user_id = ? ORDER BY id').all(userId)
-    ) as { id: string; user_id: string; message_id: string | null; title: string; message: string; tokens: string; created: string }[];
+    ) as {
+      id: string;
+      user_id: string;
+      message_id: string | null;
+      title: string;
+      message: string;
+      tokens: string;
+      created: string;
+    }[];
     return rows.map((r) => ({
       id: r.id,
       userId: r.user_id,

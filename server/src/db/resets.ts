@@ -20,16 +20,14 @@ export class ResetRepo {
   consume(token: string, now = Date.now()): string | undefined {
     const h = hashToken(token);
     const row = this.db.prepare('SELECT user_id, expires_ms FROM password_resets WHERE token_hash = ?').get(h) as
-      | { user_id: string; expires_ms: number }
-      | undefined;
+      { user_id: string; expires_ms: number } | undefined;
     this.db.prepare('DELETE FROM password_resets WHERE token_hash = ?').run(h);
     return row && row.expires_ms > now ? row.user_id : undefined;
   }
 
   isValid(token: string, now = Date.now()): boolean {
     const row = this.db.prepare('SELECT expires_ms FROM password_resets WHERE token_hash = ?').get(hashToken(token)) as
-      | { expires_ms: number }
-      | undefined;
+      { expires_ms: number } | undefined;
     return !!row && row.expires_ms > now;
   }
 }

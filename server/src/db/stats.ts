@@ -56,7 +56,8 @@ export class StatRepo {
   }
 
   get(id: string): Stat | undefined {
-    const row = this.db.prepare('SELECT id, doc FROM stats WHERE id = ?').get(id) as { id: string; doc: string } | undefined;
+    const row = this.db.prepare('SELECT id, doc FROM stats WHERE id = ?').get(id) as
+      { id: string; doc: string } | undefined;
     return row && toStat(row);
   }
 

@@ -19,7 +19,11 @@ export class TokenRepo {
 
   constructor(private readonly db: Database) {}
 
-  issue(userId: string, ttlSeconds: number, now = Date.now()): { id: string; ttl: number; created: string; userId: string } {
+  issue(
+    userId: string,
+    ttlSeconds: number,
+    now = Date.now(),
+  ): { id: string; ttl: number; created: string; userId: string } {
     const token = randomBytes(32).toString('base64url');
     const created = new Date(now).toISOString();
     this.db

@@ -88,7 +88,11 @@ function result(parts: AddressComponent[], lat: number, lng: number): GeocodeRes
 export function reverseGeocode(latlng: unknown): GeocodeAnswer {
   const point = parseLatLng(latlng);
   if (!point) {
-    return { status: 'INVALID_REQUEST', results: [], error_message: 'latlng must be "latitude,longitude" in decimal degrees' };
+    return {
+      status: 'INVALID_REQUEST',
+      results: [],
+      error_message: 'latlng must be "latitude,longitude" in decimal degrees',
+    };
   }
   const { tree, places } = load();
   const [nearestId] = around(tree, point.lng, point.lat, 1, REGION_KM);
@@ -97,7 +101,11 @@ export function reverseGeocode(latlng: unknown): GeocodeAnswer {
   const km = distance(point.lng, point.lat, place.lng, place.lat);
   const state = State.getStateByCodeAndCountry(place.stateCode, place.countryCode);
   const country = Country.getCountryByCode(place.countryCode);
-  const locality: AddressComponent = { long_name: place.name, short_name: place.name, types: ['locality', 'political'] };
+  const locality: AddressComponent = {
+    long_name: place.name,
+    short_name: place.name,
+    types: ['locality', 'political'],
+  };
   const region: AddressComponent | undefined = state && {
     long_name: state.name,
     short_name: state.isoCode,

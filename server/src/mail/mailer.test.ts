@@ -43,7 +43,9 @@ function smtpServer(received: string[]): Promise<number> {
       }
     });
   });
-  return new Promise((resolve) => smtp!.listen(0, '127.0.0.1', () => resolve((smtp!.address() as { port: number }).port)));
+  return new Promise((resolve) =>
+    smtp!.listen(0, '127.0.0.1', () => resolve((smtp!.address() as { port: number }).port)),
+  );
 }
 
 describe('mailer', () => {
@@ -61,7 +63,11 @@ describe('mailer', () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-mail-'));
     const received: string[] = [];
     const port = await smtpServer(received);
-    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}?ignoreTLS=true`, from: 'no-reply@vantrel.test', dataDir: dir });
+    const mailer = createMailer({
+      smtpUrl: `smtp://127.0.0.1:${port}?ignoreTLS=true`,
+      from: 'no-reply@vantrel.test',
+      dataDir: dir,
+    });
     await mailer.send({ to: 'ann@example.org', subject: 'Reset', text: 'the link' });
     expect(received.join('\n')).toMatch(/Subject: Reset/);
     expect(readOutbox(dir)).toEqual([]);

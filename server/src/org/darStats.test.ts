@@ -16,7 +16,11 @@ beforeEach(async () => {
   login = await server.seed.login('ann@example.org', 'pw-ann-123');
   dar = server.seed.createGroup({ subject: 'dar', owner: ann });
   // Cycle days are local midnights in Kolkata (UTC+5:30).
-  cycle = server.seed.createCategory({ title: 'C1', startDate: '2026-05-31T18:30:00.000Z', endDate: '2026-06-29T18:30:00.000Z' });
+  cycle = server.seed.createCategory({
+    title: 'C1',
+    startDate: '2026-05-31T18:30:00.000Z',
+    endDate: '2026-06-29T18:30:00.000Z',
+  });
   socket = connect(server.url);
   socket.socket.emit('user', { user: login.user, accessToken: login.id });
   await socket.next('oldMessages');
@@ -28,7 +32,15 @@ afterEach(async () => {
 
 const sendDar = (d: Record<string, unknown>) =>
   socket.emit('message', {
-    message: { type: 'dar', groupId: dar.id, groupSubject: 'dar', forAll: false, content: { dar: d }, time: new Date().toISOString(), location: 'no location' },
+    message: {
+      type: 'dar',
+      groupId: dar.id,
+      groupSubject: 'dar',
+      forAll: false,
+      content: { dar: d },
+      time: new Date().toISOString(),
+      location: 'no location',
+    },
   });
 
 const stats = () => server.vantrel.repos.stats.find(JSON.stringify({ where: { categories: cycle.id } }));
@@ -38,10 +50,26 @@ const JUNE_5 = '2026-06-04T18:30:00.000Z';
 
 describe('statistics from DAR messages', () => {
   it('"011" figures replace the day\'s values key by key, non-null ones only', async () => {
-    expect(await sendDar({ type: 'Task', code: '011', date: JUNE_5, mode: 'In Person', mod: 3, or: 10, demo: 2, sales: null })).toEqual({ id: expect.any(String) });
+    expect(
+      await sendDar({
+        type: 'Task',
+        code: '011',
+        date: JUNE_5,
+        mode: 'In Person',
+        mod: 3,
+        or: 10,
+        demo: 2,
+        sales: null,
+      }),
+    ).toEqual({ id: expect.any(String) });
     await sendDar({ type: 'Task', code: '011', date: JUNE_5, mode: 'In Person', mod: 4, or: null, lc: 1 });
     expect(stats()).toEqual([
-      expect.objectContaining({ user: { dbid: ann.id, title: 'Ann' }, categories: cycle.id, date: JUNE_5, count: { mod: 4, or: 10, demo: 2, lc: 1 } }),
+      expect.objectContaining({
+        user: { dbid: ann.id, title: 'Ann' },
+        categories: cycle.id,
+        date: JUNE_5,
+        count: { mod: 4, or: 10, demo: 2, lc: 1 },
+      }),
     ]);
   });
 
@@ -63,12 +91,22 @@ describe('statistics from DAR messages', () => {
   });
 
   it('with overlapping cycles, counts in the cycle that the app is given as the current one', async () => {
-    const later = server.seed.createCategory({ title: 'C2', startDate: '2026-06-02T18:30:00.000Z', endDate: '2026-07-30T18:30:00.000Z' });
+    const later = server.seed.createCategory({
+      title: 'C2',
+      startDate: '2026-06-02T18:30:00.000Z',
+      endDate: '2026-07-30T18:30:00.000Z',
+    });
     await sendDar({ type: 'Task', code: '011', date: JUNE_5, sales: 2 });
-    const filter = encodeURIComponent(JSON.stringify({ where: { and: [{ startDate: { lte: JUNE_5 } }, { endDate: { gte: JUNE_5 } }] } }));
-    const res = await fetch(`${server.url}/api/Categories/findOne?filter=${filter}`, { headers: { authorization: login.id } });
+    const filter = encodeURIComponent(
+      JSON.stringify({ where: { and: [{ startDate: { lte: JUNE_5 } }, { endDate: { gte: JUNE_5 } }] } }),
+    );
+    const res = await fetch(`${server.url}/api/Categories/findOne?filter=${filter}`, {
+      headers: { authorization: login.id },
+    });
     const current = (await res.json()) as Category;
-    const counted = server.vantrel.repos.stats.find(JSON.stringify({ where: { categories: { inq: [cycle.id, later.id] } } }));
+    const counted = server.vantrel.repos.stats.find(
+      JSON.stringify({ where: { categories: { inq: [cycle.id, later.id] } } }),
+    );
     expect(counted.map((s) => s.categories)).toEqual([current.id]);
   });
 

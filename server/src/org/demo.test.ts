@@ -15,7 +15,11 @@ describe('demo organisation', () => {
     const printed = await seedDemoIfEmpty(t.repos, t.ctx.settings);
     expect(printed).toBeDefined();
     const [, email, password] = /\n\s+(\S+@\S+)\s+(\S+)/.exec(printed!)!;
-    const res = await t.app.inject({ method: 'POST', url: '/api/users/login?include=user', payload: { email, password } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/login?include=user',
+      payload: { email, password },
+    });
     expect(res.statusCode).toBe(200);
     expect(JSON.stringify(t.repos.db.prepare('SELECT * FROM users').all())).not.toContain(password);
     expect(await seedDemoIfEmpty(t.repos, t.ctx.settings)).toBeUndefined();

@@ -85,7 +85,12 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
       phone: `+91 98450 ${String(10001 + i)}`,
       roles: ['bm'],
       ...(sup ? { supervisor: emailOf(sup) } : {}),
-      details: { code: `E${String(101 + i)}`, city: CITIES[i % CITIES.length].city, address: `${10 + i} Station Road`, pincode: `5600${String(10 + i)}` },
+      details: {
+        code: `E${String(101 + i)}`,
+        city: CITIES[i % CITIES.length].city,
+        address: `${10 + i} Station Road`,
+        pincode: `5600${String(10 + i)}`,
+      },
     })),
     groups: [
       {
@@ -96,21 +101,45 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
         isPublic: false,
         messageAll: false,
       },
-      { subject: 'Field team', owner: emailOf('Arjun Rao'), members: arjunTeam.map(emailOf), isPublic: true, messageAll: true },
-      { subject: 'Managers', owner: emailOf('Meera Iyer'), members: managers.map(emailOf), isPublic: false, messageAll: true },
+      {
+        subject: 'Field team',
+        owner: emailOf('Arjun Rao'),
+        members: arjunTeam.map(emailOf),
+        isPublic: true,
+        messageAll: true,
+      },
+      {
+        subject: 'Managers',
+        owner: emailOf('Meera Iyer'),
+        members: managers.map(emailOf),
+        isPublic: false,
+        messageAll: true,
+      },
     ],
     categories: [{ title: `Cycle from ${dayText(-14)}`, startDate: dayText(-14), endDate: dayText(45) }],
   };
   await importOrganisation(repos, org, settings);
 
-  const users = new Map<string, User>(TREE.map(([name]) => [name, repos.users.find(JSON.stringify({ where: { email: emailOf(name) } }))[0]]));
+  const users = new Map<string, User>(
+    TREE.map(([name]) => [name, repos.users.find(JSON.stringify({ where: { email: emailOf(name) } }))[0]]),
+  );
   const darGroup = repos.groups.bySubject('dar')!;
   const team = repos.groups.bySubject('Field team')!;
   const rnd = numbers(7);
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
 
-  const store = (m: Omit<StoredMessage, 'id'>, time: Date, meta: { groupId: string; forAll: boolean }, sender: User) => {
-    const message: StoredMessage = { ...m, id: newId(time.getTime()), time: time.toISOString(), sender: { dbid: sender.id, title: sender.title } };
+  const store = (
+    m: Omit<StoredMessage, 'id'>,
+    time: Date,
+    meta: { groupId: string; forAll: boolean },
+    sender: User,
+  ) => {
+    const message: StoredMessage = {
+      ...m,
+      id: newId(time.getTime()),
+      time: time.toISOString(),
+      sender: { dbid: sender.id, title: sender.title },
+    };
     repos.messages.insert(message, { groupId: meta.groupId, senderId: sender.id, toId: null, forAll: meta.forAll });
     return message;
   };
@@ -122,7 +151,11 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
       TREE.forEach(([name], i) => {
         const sender = users.get(name)!;
         const place = CITIES[i % CITIES.length];
-        const location = { lat: place.lat + (rnd() - 0.5) / 50, long: place.long + (rnd() - 0.5) / 50, address: place.address };
+        const location = {
+          lat: place.lat + (rnd() - 0.5) / 50,
+          long: place.long + (rnd() - 0.5) / 50,
+          address: place.address,
+        };
         if (rnd() < 0.6) {
           const dar = {
             type: pick(['Activity B1', 'Activity B2', 'Activity A1']),
@@ -137,7 +170,12 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
           };
           const code = dar.type === 'Activity B1' ? '071' : dar.type === 'Activity B2' ? '072' : '021';
           const full = { ...dar, code };
-          store({ type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: full }, location }, at(offset, 12, i), { groupId: darGroup.id, forAll: false }, sender);
+          store(
+            { type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: full }, location },
+            at(offset, 12, i),
+            { groupId: darGroup.id, forAll: false },
+            sender,
+          );
           applyDar(repos, zone, sender, full);
         }
         const figures = {
@@ -150,14 +188,26 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
           lc: Math.floor(rnd() * 2),
         };
         const task = { type: 'Task', code: '011', mode: 'In Person', date: dayStart, ...figures };
-        store({ type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: task }, location }, at(offset, 18, i), { groupId: darGroup.id, forAll: false }, sender);
+        store(
+          { type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: task }, location },
+          at(offset, 18, i),
+          { groupId: darGroup.id, forAll: false },
+          sender,
+        );
         applyDar(repos, zone, sender, task);
       });
       for (let k = 0; k < 2; k++) {
         const name = pick(['Arjun Rao', ...arjunTeam]);
         const place = CITIES[0];
         store(
-          { type: 'text', groupId: team.id, groupSubject: team.subject, forAll: true, content: { msg: pick(CHAT) }, location: { lat: place.lat, long: place.long, address: place.address } },
+          {
+            type: 'text',
+            groupId: team.id,
+            groupSubject: team.subject,
+            forAll: true,
+            content: { msg: pick(CHAT) },
+            location: { lat: place.lat, long: place.long, address: place.address },
+          },
           at(offset, 9 + k * 5, 30),
           { groupId: team.id, forAll: true },
           users.get(name)!,
@@ -167,7 +217,10 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
   })();
 
   const width = Math.max(...TREE.map(([n]) => emailOf(n).length));
-  const lines = TREE.map(([name, sup]) => `  ${emailOf(name).padEnd(width)}  ${passwords.get(name)}${sup ? '' : '   (top of the supervisor tree)'}`);
+  const lines = TREE.map(
+    ([name, sup]) =>
+      `  ${emailOf(name).padEnd(width)}  ${passwords.get(name)}${sup ? '' : '   (top of the supervisor tree)'}`,
+  );
   return [
     'A demo organisation was created in the empty data folder. Sign in with any of these',
     '(the passwords are shown only now and stored only as hashes; set SEED_DEMO=false to start empty):',

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { ImportError, importOrganisation } from './importOrganisation.js';
 
-const example = JSON.parse(readFileSync(new URL('../../examples/organisation.json', import.meta.url), 'utf8')) as Record<string, unknown[]>;
+const example = JSON.parse(
+  readFileSync(new URL('../../examples/organisation.json', import.meta.url), 'utf8'),
+) as Record<string, unknown[]>;
 type Row = Record<string, unknown>;
 interface Org {
   users: Row[];
@@ -37,7 +39,12 @@ const login = (email: string, password: string) =>
 describe('organisation import', () => {
   it('loads the example file: users with supervisors, groups, cycles and stats', async () => {
     const summary = await importOrganisation(t.repos, example, opts);
-    expect(summary).toEqual({ users: { created: 3, updated: 0 }, groups: { created: 2, updated: 0 }, categories: { created: 1, updated: 0 }, stats: 1 });
+    expect(summary).toEqual({
+      users: { created: 3, updated: 0 },
+      groups: { created: 2, updated: 0 },
+      categories: { created: 1, updated: 0 },
+      stats: 1,
+    });
     const meera = t.repos.users.byEmail('meera.iyer@example.org')!;
     const kavya = t.repos.users.byEmail('kavya.nair@example.org')!;
     const arjun = t.repos.users.byEmail('arjun.rao@example.org')!;
@@ -50,7 +57,13 @@ describe('organisation import', () => {
     const cycle = t.repos.categories.byTitle('Q3 2026')!;
     // Plain days are the organisation's local midnights (Kolkata is UTC+5:30).
     expect(cycle).toMatchObject({ startDate: '2026-06-30T18:30:00.000Z', endDate: '2026-09-29T18:30:00.000Z' });
-    expect(t.repos.stats.find(undefined)).toEqual([expect.objectContaining({ categories: cycle.id, date: '2026-06-30T18:30:00.000Z', count: { mod: 4, or: 12, demo: 2, '071': 1 } })]);
+    expect(t.repos.stats.find(undefined)).toEqual([
+      expect.objectContaining({
+        categories: cycle.id,
+        date: '2026-06-30T18:30:00.000Z',
+        count: { mod: 4, or: 12, demo: 2, '071': 1 },
+      }),
+    ]);
     expect((await login('kavya.nair@example.org', 'change-me-kavya')).statusCode).toBe(200);
     expect(JSON.stringify(t.repos.db.prepare('SELECT * FROM users').all())).not.toContain('change-me');
   });
@@ -59,7 +72,10 @@ describe('organisation import', () => {
     await importOrganisation(t.repos, example, opts);
     const before = counts();
     const ids = t.repos.users.find(undefined).map((u) => u.id);
-    const changed = structuredClone(example) as { users: { title: string; password: string }[]; groups: { messageAll: boolean }[] };
+    const changed = structuredClone(example) as {
+      users: { title: string; password: string }[];
+      groups: { messageAll: boolean }[];
+    };
     changed.users[2].title = 'Kavya N.';
     changed.users[2].password = 'a-new-password';
     changed.groups[0].messageAll = true;
@@ -80,7 +96,11 @@ describe('organisation import', () => {
     ['roles that are text', (o: Org) => (o.users[0].roles = 'bm'), 'users[0].roles'],
     ['an unknown group member', (o: Org) => (o.groups[1].members = ['ghost@example.org']), 'groups[1].members[0]'],
     ['a bad date', (o: Org) => (o.categories[0].endDate = '30/09/2026'), 'categories[0].endDate'],
-    ['an end before the start', (o: Org) => (o.categories[0].endDate = '2026-06-01'), 'categories[0].endDate: is before startDate'],
+    [
+      'an end before the start',
+      (o: Org) => (o.categories[0].endDate = '2026-06-01'),
+      'categories[0].endDate: is before startDate',
+    ],
     ['an unknown cycle', (o: Org) => (o.stats[0].category = 'Q4'), 'stats[0].category'],
     ['a count that is text', (o: Org) => (o.stats[0].count.mod = 'four'), 'stats[0].count.mod'],
     ['an unknown section', (o: Org) => (o.people = []), 'people: unknown section'],

@@ -86,14 +86,21 @@ interface Checked {
   days: Map<string, string>;
 }
 
-function check(input: unknown, existingEmails: (email: string) => boolean, existingCycle: (title: string) => boolean, timeZone: string): Checked {
+function check(
+  input: unknown,
+  existingEmails: (email: string) => boolean,
+  existingCycle: (title: string) => boolean,
+  timeZone: string,
+): Checked {
   const problems: string[] = [];
   const problem = (path: string, reason: string) => {
     if (problems.length < MAX_PROBLEMS) problems.push(`${path}: ${reason}`);
   };
-  if (!isObject(input)) throw new ImportError(['(file): must be one JSON object with users, groups, categories and stats']);
+  if (!isObject(input))
+    throw new ImportError(['(file): must be one JSON object with users, groups, categories and stats']);
   for (const key of Object.keys(input)) {
-    if (!['users', 'groups', 'categories', 'stats'].includes(key)) problem(key, 'unknown section (expected users, groups, categories, stats)');
+    if (!['users', 'groups', 'categories', 'stats'].includes(key))
+      problem(key, 'unknown section (expected users, groups, categories, stats)');
   }
   const list = (key: keyof Organisation): unknown[] => {
     const v = input[key];
@@ -141,20 +148,27 @@ function check(input: unknown, existingEmails: (email: string) => boolean, exist
     text(`${p}.title`, u.title, true, 200);
     text(`${p}.phone`, u.phone, false, 50);
     if (u.password !== undefined) {
-      if (typeof u.password !== 'string' || u.password.length < 8) problem(`${p}.password`, 'must be text of at least 8 characters');
+      if (typeof u.password !== 'string' || u.password.length < 8)
+        problem(`${p}.password`, 'must be text of at least 8 characters');
     } else if (typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
       problem(`${p}.password`, 'is required for a new user');
     }
-    if (u.roles !== undefined && (!Array.isArray(u.roles) || !u.roles.every((r) => typeof r === 'string' && r !== ''))) {
+    if (
+      u.roles !== undefined &&
+      (!Array.isArray(u.roles) || !u.roles.every((r) => typeof r === 'string' && r !== ''))
+    ) {
       problem(`${p}.roles`, 'must be a list of role names');
     }
     if (u.details !== undefined && !isObject(u.details)) problem(`${p}.details`, 'must be an object');
   });
-  const knownEmail = (e: unknown) => typeof e === 'string' && (emails.has(e.trim().toLowerCase()) || existingEmails(e.trim().toLowerCase()));
+  const knownEmail = (e: unknown) =>
+    typeof e === 'string' && (emails.has(e.trim().toLowerCase()) || existingEmails(e.trim().toLowerCase()));
   users.forEach((u, i) => {
     if (!isObject(u) || u.supervisor === undefined || u.supervisor === null) return;
-    if (!knownEmail(u.supervisor)) problem(`users[${i}].supervisor`, `${String(u.supervisor)} is not a user of this file or of the server`);
-    else if (String(u.supervisor).trim().toLowerCase() === String(u.email).trim().toLowerCase()) problem(`users[${i}].supervisor`, 'a user cannot supervise themself');
+    if (!knownEmail(u.supervisor))
+      problem(`users[${i}].supervisor`, `${String(u.supervisor)} is not a user of this file or of the server`);
+    else if (String(u.supervisor).trim().toLowerCase() === String(u.email).trim().toLowerCase())
+      problem(`users[${i}].supervisor`, 'a user cannot supervise themself');
   });
 
   const subjects = new Set<string>();
@@ -205,7 +219,8 @@ function check(input: unknown, existingEmails: (email: string) => boolean, exist
     if (!isObject(s.count)) problem(`${p}.count`, 'must be an object of counter to number');
     else {
       for (const [k, v] of Object.entries(s.count)) {
-        if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) problem(`${p}.count.${k}`, 'must be a number or null');
+        if (v !== null && (typeof v !== 'number' || !Number.isFinite(v)))
+          problem(`${p}.count.${k}`, 'must be a number or null');
       }
     }
   });
@@ -222,7 +237,11 @@ function check(input: unknown, existingEmails: (email: string) => boolean, exist
   };
 }
 
-export async function importOrganisation(repos: Repos, input: unknown, opts: { scryptCost: number; timeZone: string }): Promise<ImportSummary> {
+export async function importOrganisation(
+  repos: Repos,
+  input: unknown,
+  opts: { scryptCost: number; timeZone: string },
+): Promise<ImportSummary> {
   const { org, days } = check(
     input,
     (e) => repos.users.byEmail(e) !== undefined,
@@ -230,7 +249,9 @@ export async function importOrganisation(repos: Repos, input: unknown, opts: { s
     opts.timeZone,
   );
   // Hash first: scrypt is asynchronous and the transaction must not wait.
-  const hashes = await Promise.all(org.users.map((u) => (u.password === undefined ? undefined : hashPassword(u.password, opts.scryptCost))));
+  const hashes = await Promise.all(
+    org.users.map((u) => (u.password === undefined ? undefined : hashPassword(u.password, opts.scryptCost))),
+  );
   const summary: ImportSummary = {
     users: { created: 0, updated: 0 },
     groups: { created: 0, updated: 0 },
@@ -274,7 +295,9 @@ export async function importOrganisation(repos: Repos, input: unknown, opts: { s
 
     for (const g of org.groups) {
       const owner = byEmail(g.owner);
-      const members: Record<string, { title: string; isAdmin: boolean }> = { [owner.id]: { title: owner.title, isAdmin: true } };
+      const members: Record<string, { title: string; isAdmin: boolean }> = {
+        [owner.id]: { title: owner.title, isAdmin: true },
+      };
       for (const e of g.members ?? []) {
         const m = byEmail(e);
         members[m.id] ??= { title: m.title, isAdmin: false };

@@ -22,11 +22,16 @@ describe('FCM gateway', () => {
     const calls: { url: string; init: RequestInit }[] = [];
     const fakeFetch = (async (url: string | URL, init: RequestInit = {}) => {
       calls.push({ url: String(url), init });
-      if (String(url).includes('oauth2')) return new Response(JSON.stringify({ access_token: 'bearer-1', expires_in: 3600 }), { status: 200 });
+      if (String(url).includes('oauth2'))
+        return new Response(JSON.stringify({ access_token: 'bearer-1', expires_in: 3600 }), { status: 200 });
       const body = JSON.parse(String(init.body)) as { message: { token: string } };
       return new Response('{}', { status: body.message.token === 'gone-device' ? 404 : 200 });
     }) as typeof fetch;
-    const sa = { project_id: 'proj-1', client_email: 'push@proj-1.iam.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() };
+    const sa = {
+      project_id: 'proj-1',
+      client_email: 'push@proj-1.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    };
     const log = { info() {}, warn() {}, error() {} };
     const gateway = createFcmGateway(t.repos, sa, log, fakeFetch);
 
@@ -35,15 +40,24 @@ describe('FCM gateway', () => {
     const [signIn, ...sends] = calls;
     const assertion = new URLSearchParams(String(signIn.init.body)).get('assertion')!;
     const [head, claims, sig] = assertion.split('.');
-    expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
-    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: sa.client_email, scope: expect.stringContaining('firebase.messaging') });
+    expect(
+      createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(sig, 'base64url')),
+    ).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
+      iss: sa.client_email,
+      scope: expect.stringContaining('firebase.messaging'),
+    });
     expect(sends.map((c) => c.url)).toEqual([
       'https://fcm.googleapis.com/v1/projects/proj-1/messages:send',
       'https://fcm.googleapis.com/v1/projects/proj-1/messages:send',
     ]);
     expect((sends[0].init.headers as Record<string, string>).authorization).toBe('Bearer bearer-1');
     expect(JSON.parse(String(sends[0].init.body))).toEqual({
-      message: { token: 'live-device', notification: { title: 'Bob', body: 'hello' }, data: { title: 'Bob', message: 'hello' } },
+      message: {
+        token: 'live-device',
+        notification: { title: 'Bob', body: 'hello' },
+        data: { title: 'Bob', message: 'hello' },
+      },
     });
     expect(t.repos.push.tokensOf(ann.id)).toEqual(['live-device']);
     expect(t.repos.push.notices()).toEqual([]);

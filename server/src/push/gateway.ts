@@ -44,7 +44,12 @@ export function readServiceAccount(file: string): ServiceAccount {
   return sa as ServiceAccount;
 }
 
-export function createFcmGateway(repos: Repos, sa: ServiceAccount, log: Logger, fetchImpl: typeof fetch = fetch): PushGateway {
+export function createFcmGateway(
+  repos: Repos,
+  sa: ServiceAccount,
+  log: Logger,
+  fetchImpl: typeof fetch = fetch,
+): PushGateway {
   const tokenUri = sa.token_uri ?? 'https://oauth2.googleapis.com/token';
   let access: { token: string; expires: number } | undefined;
 
@@ -63,7 +68,10 @@ export function createFcmGateway(repos: Repos, sa: ServiceAccount, log: Logger, 
     const res = await fetchImpl(tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${signature}` }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${unsigned}.${signature}`,
+      }),
     });
     if (!res.ok) throw new Error(`FCM sign-in failed with HTTP ${res.status}`);
     const body = (await res.json()) as { access_token: string; expires_in: number };
@@ -78,13 +86,20 @@ export function createFcmGateway(repos: Repos, sa: ServiceAccount, log: Logger, 
       if (tokens.length === 0) return;
       const bearer = await accessToken();
       for (const token of tokens) {
-        const res = await fetchImpl(`https://fcm.googleapis.com/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-          body: JSON.stringify({
-            message: { token, notification: { title: n.title, body: n.message }, data: { title: n.title, message: n.message } },
-          }),
-        });
+        const res = await fetchImpl(
+          `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+            body: JSON.stringify({
+              message: {
+                token,
+                notification: { title: n.title, body: n.message },
+                data: { title: n.title, message: n.message },
+              },
+            }),
+          },
+        );
         if (res.status === 404 || res.status === 400) {
           // The device is gone (uninstalled, or the token was rotated).
           repos.push.dropToken(token);

@@ -61,7 +61,13 @@ describe('naming the connection', () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     server.vantrel.ctx.repos.messages.insert(
-      { id: 'a'.repeat(24), type: 'text', sender: { dbid: bob.user.id }, to: { dbid: ann.user.id }, content: { msg: 'hi' } },
+      {
+        id: 'a'.repeat(24),
+        type: 'text',
+        sender: { dbid: bob.user.id },
+        to: { dbid: ann.user.id },
+        content: { msg: 'hi' },
+      },
       { groupId: null, senderId: bob.user.id, toId: ann.user.id, forAll: false },
     );
     const s = connect(server.url, { reconnection: false });
@@ -104,9 +110,19 @@ describe('naming the connection', () => {
 
 describe('ended sessions', () => {
   it.each([
-    ['signs out', async (p: Person) => void (await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: p.login.id } }))],
+    [
+      'signs out',
+      async (p: Person) =>
+        void (await fetch(`${server.url}/api/users/logout`, {
+          method: 'POST',
+          headers: { authorization: p.login.id },
+        })),
+    ],
     ['lets the token expire', async (p: Person) => server.seed.expireToken(p.login.id)],
-    ['has every session ended (a new password)', async (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id)],
+    [
+      'has every session ended (a new password)',
+      async (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id),
+    ],
   ])('a listening connection of a user who %s gets no further message', async (_n, end) => {
     const ann = await person('Ann');
     const bob = await person('Bob');
@@ -129,7 +145,9 @@ describe('direct messages', () => {
     const bob = await person('Bob');
     const cy = await person('Cy');
     const [a1, a2, b, c] = [await online(ann), await online(ann), await online(bob), await online(cy)];
-    const answer = await a1.emit('message', { message: text('hello', { to: { dbid: bob.user.id, title: 'Bob' }, groupId: null }) });
+    const answer = await a1.emit('message', {
+      message: text('hello', { to: { dbid: bob.user.id, title: 'Bob' }, groupId: null }),
+    });
     expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/) });
     for (const s of [a1, a2, b]) {
       const got = (await s.next('message')) as { message: Record<string, unknown> };
@@ -150,7 +168,9 @@ describe('direct messages', () => {
     const bob = await person('Bob');
     const a = await online(ann);
     const b = await online(bob);
-    const answer = await a.emit('message', { message: text('I am Bob', { sender: { dbid: bob.user.id, title: 'Bob' }, to: { dbid: ann.user.id } }) });
+    const answer = await a.emit('message', {
+      message: text('I am Bob', { sender: { dbid: bob.user.id, title: 'Bob' }, to: { dbid: ann.user.id } }),
+    });
     expect(answer).toMatchObject({ error: { message: expect.stringMatching(/oneself/) } });
     await pause(100);
     expect(a.messages()).toEqual([]);
@@ -163,7 +183,10 @@ describe('direct messages', () => {
     const bob = await person('Bob');
     const a = await online(ann);
     const ids: string[] = [];
-    for (let i = 0; i < 20; i++) ids.push(((await a.emit('message', { message: text(`m${i}`, { to: { dbid: bob.user.id } }) })) as { id: string }).id);
+    for (let i = 0; i < 20; i++)
+      ids.push(
+        ((await a.emit('message', { message: text(`m${i}`, { to: { dbid: bob.user.id } }) })) as { id: string }).id,
+      );
     expect([...ids].sort()).toEqual(ids);
   });
 
@@ -196,7 +219,9 @@ describe('direct messages', () => {
     const big = await a.emit('message', { message: text('x'.repeat(70 * 1024), { to: { dbid: bob.user.id } }) });
     expect(big).toMatchObject({ error: { message: expect.stringMatching(/too large/) } });
     expect(server.vantrel.repos.messages.count()).toBe(0);
-    expect(await a.emit('message', { message: text('y'.repeat(60 * 1024), { to: { dbid: bob.user.id } }) })).toEqual({ id: expect.any(String) });
+    expect(await a.emit('message', { message: text('y'.repeat(60 * 1024), { to: { dbid: bob.user.id } }) })).toEqual({
+      id: expect.any(String),
+    });
   });
 
   it('survives events with odd payloads', async () => {
@@ -222,8 +247,20 @@ describe('group messages', () => {
     admin = await person('Admin');
     member = await person('Member');
     outsider = await person('Outsider');
-    closed = server.seed.createGroup({ subject: 'closed', owner: owner.user, members: [member.user], admins: [admin.user], messageAll: false });
-    open = server.seed.createGroup({ subject: 'open', owner: owner.user, members: [member.user], admins: [admin.user], messageAll: true });
+    closed = server.seed.createGroup({
+      subject: 'closed',
+      owner: owner.user,
+      members: [member.user],
+      admins: [admin.user],
+      messageAll: false,
+    });
+    open = server.seed.createGroup({
+      subject: 'open',
+      owner: owner.user,
+      members: [member.user],
+      admins: [admin.user],
+      messageAll: true,
+    });
   });
 
   // Who receives a group message, by group, sender and forAll; "other" is a
@@ -241,11 +278,18 @@ describe('group messages', () => {
     const group = groupName === 'closed' ? closed : open;
     const other = await person('Other');
     const g = server.seed.group(group.id)!;
-    server.vantrel.repos.groups.replace(group.id, { ...g, members: { ...g.members, [other.user.id]: { title: 'Other', isAdmin: false } } });
+    server.vantrel.repos.groups.replace(group.id, {
+      ...g,
+      members: { ...g.members, [other.user.id]: { title: 'Other', isAdmin: false } },
+    });
     const socks: Record<string, TestSocket> = {};
     for (const [name, p] of Object.entries({ owner, admin, member, outsider, other })) socks[name] = await online(p);
     const answer = await socks[from].emit('message', {
-      message: text('to the group', { groupId: group.id, groupSubject: group.subject, ...(forAll === undefined ? {} : { forAll }) }),
+      message: text('to the group', {
+        groupId: group.id,
+        groupSubject: group.subject,
+        ...(forAll === undefined ? {} : { forAll }),
+      }),
     });
     expect(answer).toEqual({ id: expect.any(String) });
     await pause(150);
@@ -267,7 +311,13 @@ describe('group messages', () => {
     const memberSock = await online(member);
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
-      ids.push(((await ownerSock.emit('message', { message: text(`all ${i}`, { groupId: open.id, forAll: true }) })) as { id: string }).id);
+      ids.push(
+        (
+          (await ownerSock.emit('message', { message: text(`all ${i}`, { groupId: open.id, forAll: true }) })) as {
+            id: string;
+          }
+        ).id,
+      );
     }
     // Only for the admins: the member must not see it.
     await ownerSock.emit('message', { message: text('admins only', { groupId: closed.id, forAll: false }) });

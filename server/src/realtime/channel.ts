@@ -87,13 +87,18 @@ export function attachChannel(io: Server, ctx: Context): void {
   function receive(sender: User, payload: unknown): StoredMessage {
     if (!isObject(payload) || !isObject(payload.message)) throw new Refusal('The payload must hold a message object');
     const m = payload.message;
-    if (typeof m.type !== 'string' || !TYPES.has(m.type)) throw new Refusal('The message type must be text, dar or file');
+    if (typeof m.type !== 'string' || !TYPES.has(m.type))
+      throw new Refusal('The message type must be text, dar or file');
     if (m.sender !== undefined && m.sender !== null) {
-      if (!isObject(m.sender) || idText(m.sender.dbid) !== sender.id) throw new Refusal('A message can only be sent as oneself');
+      if (!isObject(m.sender) || idText(m.sender.dbid) !== sender.id)
+        throw new Refusal('A message can only be sent as oneself');
     }
-    if (m.content !== undefined && m.content !== null && typeof m.content !== 'object') throw new Refusal('content must be an object or a list');
-    if (m.type === 'dar' && !(isObject(m.content) && isObject(m.content.dar))) throw new Refusal('A DAR message must carry content.dar');
-    if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets)) throw new Refusal('assets must be a list');
+    if (m.content !== undefined && m.content !== null && typeof m.content !== 'object')
+      throw new Refusal('content must be an object or a list');
+    if (m.type === 'dar' && !(isObject(m.content) && isObject(m.content.dar)))
+      throw new Refusal('A DAR message must carry content.dar');
+    if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets))
+      throw new Refusal('assets must be a list');
     const sentAt = typeof m.time === 'string' ? new Date(m.time) : undefined;
 
     const groupId = m.groupId === null || m.groupId === undefined || m.groupId === '' ? null : idText(m.groupId);
@@ -196,8 +201,11 @@ export function attachChannel(io: Server, ctx: Context): void {
         clearTimeout(unnamed);
         void socket.join(userRoom(named.id));
         const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
-        if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= 4096) repos.push.addToken(named.id, deviceToken);
-        socket.emit('oldMessages', { messages: repos.messages.visibleTo(named.id, settings.oldMessagesPerConversation) });
+        if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= 4096)
+          repos.push.addToken(named.id, deviceToken);
+        socket.emit('oldMessages', {
+          messages: repos.messages.visibleTo(named.id, settings.oldMessagesPerConversation),
+        });
       }),
     );
 

@@ -16,15 +16,32 @@ function multipart(filename: string, type: string, content: Buffer | string, fie
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(container: string, token: string | undefined, filename = 'IMG0042jpg', type = 'image/jpeg', content: Buffer | string = 'jpeg bytes') {
+async function upload(
+  container: string,
+  token: string | undefined,
+  filename = 'IMG0042jpg',
+  type = 'image/jpeg',
+  content: Buffer | string = 'jpeg bytes',
+) {
   const m = multipart(filename, type, content);
   const headers: Record<string, string> = { 'content-type': m.contentType };
   if (token) headers.authorization = token;
-  const res = await t.app.inject({ method: 'POST', url: `/api/containers/${container}/upload`, headers, payload: m.body });
-  return { status: res.statusCode, body: res.json() as { result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } } } };
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/containers/${container}/upload`,
+    headers,
+    payload: m.body,
+  });
+  return {
+    status: res.statusCode,
+    body: res.json() as {
+      result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } };
+    },
+  };
 }
 
-const stored = (container: string) => (existsSync(join(t.dataDir, 'files', container)) ? readdirSync(join(t.dataDir, 'files', container)) : []);
+const stored = (container: string) =>
+  existsSync(join(t.dataDir, 'files', container)) ? readdirSync(join(t.dataDir, 'files', container)) : [];
 
 beforeEach(async () => {
   t = await makeApp({ UPLOAD_LIMIT_BYTES: '1000' });
@@ -57,7 +74,9 @@ describe('upload and download', () => {
     expect(fields.timestamp).toMatch(/^\d+$/);
     expect(files.file[0]).toMatchObject({ name: 'IMG0042jpg', type: 'image/jpeg' });
     expect(stored(group.id)).toEqual([`${fields.timestamp}_IMG0042jpg`]);
-    const down = await t.request('GET', `/api/containers/${group.id}/download/${fields.timestamp}_IMG0042jpg`, { token: tokens.owner });
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${fields.timestamp}_IMG0042jpg`, {
+      token: tokens.owner,
+    });
     expect(down.status).toBe(200);
     expect(down.raw).toBe('jpeg bytes');
     expect(down.headers['content-type']).toBe('image/jpeg');
@@ -73,7 +92,11 @@ describe('upload and download', () => {
 
   it('a page uploaded as HTML is served as an attachment inside a sandbox', async () => {
     const up = await upload(group.id, tokens.member, 'page.html', 'text/html', '<script>alert(1)</script>');
-    const down = await t.request('GET', `/api/containers/${group.id}/download/${up.body.result.fields.timestamp}_page.html`, { token: tokens.member });
+    const down = await t.request(
+      'GET',
+      `/api/containers/${group.id}/download/${up.body.result.fields.timestamp}_page.html`,
+      { token: tokens.member },
+    );
     expect(down.headers['content-disposition']).toMatch(/^attachment/);
     expect(down.headers['content-security-policy']).toMatch(/sandbox/);
   });
@@ -87,7 +110,11 @@ describe('upload and download', () => {
 
   it.each([
     ['without a boundary', 'multipart/form-data', 'garbage'],
-    ['cut off inside the file', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc'],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc',
+    ],
   ])('answers a form %s with 400 and keeps nothing', async (_n, contentType, payload) => {
     const res = await t.app.inject({
       method: 'POST',
@@ -145,7 +172,11 @@ describe('container access', () => {
     } else {
       const up = await upload(container, tokens.owner);
       expect(up.status).toBe(200);
-      const res = await t.request('GET', `/api/containers/${container}/download/${up.body.result.fields.timestamp}_IMG0042jpg`, { token: tokens[who] });
+      const res = await t.request(
+        'GET',
+        `/api/containers/${container}/download/${up.body.result.fields.timestamp}_IMG0042jpg`,
+        { token: tokens[who] },
+      );
       expect(res.status).toBe(status);
       if (status !== 200) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
     }
@@ -157,11 +188,14 @@ describe('container access', () => {
 });
 
 describe('unsafe names', () => {
-  it.each(['..', '.hidden', 'a/b', '../../etc', 'x y', '%2e%2e', 'name\u0000', 'C:\\win', '/abs'])('refuses the upload name %j', async (name) => {
-    const up = await upload(group.id, tokens.member, name);
-    expect(up.status).toBe(400);
-    expect(stored(group.id)).toEqual([]);
-  });
+  it.each(['..', '.hidden', 'a/b', '../../etc', 'x y', '%2e%2e', 'name\u0000', 'C:\\win', '/abs'])(
+    'refuses the upload name %j',
+    async (name) => {
+      const up = await upload(group.id, tokens.member, name);
+      expect(up.status).toBe(400);
+      expect(stored(group.id)).toEqual([]);
+    },
+  );
 
   it.each([
     ['%2e%2e', 'file'],
@@ -172,7 +206,10 @@ describe('unsafe names', () => {
     ['%2fetc', 'container'],
     ['..%5c..%5cvantrel.db', 'file'],
   ])('refuses the download path %j as the %s', async (segment, which) => {
-    const url = which === 'file' ? `/api/containers/${group.id}/download/${segment}` : `/api/containers/${segment}/download/vantrel.db`;
+    const url =
+      which === 'file'
+        ? `/api/containers/${group.id}/download/${segment}`
+        : `/api/containers/${segment}/download/vantrel.db`;
     const res = await t.request('GET', url, { token: tokens.member });
     expect([400, 404]).toContain(res.status);
     expect(res.raw).not.toContain('SQLite');

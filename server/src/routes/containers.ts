@@ -127,24 +127,27 @@ export function containerRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get<{ Params: { container: string; file: string } }>('/containers/:container/download/:file', async (req, reply: FastifyReply) => {
-    const user = requireUser(repos, req);
-    const { container, file } = req.params;
-    const kind = checkContainer(container);
-    if (!FILE_NAME.test(file)) throw badRequest('Unsafe file name');
-    const meta = repos.files.get(container, file);
-    if (!meta) throw notFound(`No file ${file} in ${container}`);
-    if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
-    const path = inside(container, file);
-    if (!existsSync(path)) throw notFound(`No file ${file} in ${container}`);
-    reply
-      .type(meta.type)
-      .header('content-length', String(statSync(path).size))
-      .header('x-content-type-options', 'nosniff')
-      // Never let an uploaded page run as part of this site.
-      .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
-      .header('content-disposition', `${SHOWN_INLINE.test(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
-      .header('cache-control', 'private, max-age=86400');
-    return reply.send(createReadStream(path));
-  });
+  app.get<{ Params: { container: string; file: string } }>(
+    '/containers/:container/download/:file',
+    async (req, reply: FastifyReply) => {
+      const user = requireUser(repos, req);
+      const { container, file } = req.params;
+      const kind = checkContainer(container);
+      if (!FILE_NAME.test(file)) throw badRequest('Unsafe file name');
+      const meta = repos.files.get(container, file);
+      if (!meta) throw notFound(`No file ${file} in ${container}`);
+      if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
+      const path = inside(container, file);
+      if (!existsSync(path)) throw notFound(`No file ${file} in ${container}`);
+      reply
+        .type(meta.type)
+        .header('content-length', String(statSync(path).size))
+        .header('x-content-type-options', 'nosniff')
+        // Never let an uploaded page run as part of this site.
+        .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
+        .header('content-disposition', `${SHOWN_INLINE.test(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
+        .header('cache-control', 'private, max-age=86400');
+      return reply.send(createReadStream(path));
+    },
+  );
 }

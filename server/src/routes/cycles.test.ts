@@ -12,8 +12,16 @@ beforeEach(async () => {
   ann = await t.addUser('ann@example.org', 'Ann', { roles: ['bm'] });
   bob = await t.addUser('bob@example.org', 'Bob', { roles: ['rm'] });
   token = await t.tokenOf('ann@example.org');
-  june = t.repos.categories.save({ title: 'June', startDate: '2026-06-01T00:00:00.000Z', endDate: '2026-06-30T00:00:00.000Z' });
-  july = t.repos.categories.save({ title: 'July', startDate: '2026-07-01T00:00:00.000Z', endDate: '2026-07-31T00:00:00.000Z' });
+  june = t.repos.categories.save({
+    title: 'June',
+    startDate: '2026-06-01T00:00:00.000Z',
+    endDate: '2026-06-30T00:00:00.000Z',
+  });
+  july = t.repos.categories.save({
+    title: 'July',
+    startDate: '2026-07-01T00:00:00.000Z',
+    endDate: '2026-07-31T00:00:00.000Z',
+  });
   t.repos.stats.putDay({ dbid: ann.id, title: 'Ann' }, june.id, '2026-06-02T00:00:00.000Z', { mod: 3, demo: 1 });
   t.repos.stats.putDay({ dbid: bob.id, title: 'Bob' }, june.id, '2026-06-03T00:00:00.000Z', { sales: 2, lr: null });
   t.repos.stats.putDay({ dbid: ann.id, title: 'Ann' }, july.id, '2026-07-02T00:00:00.000Z', { demo: 4 });
@@ -35,7 +43,12 @@ describe('current cycle', () => {
     const res = await t.request('GET', `/api/Categories/findOne?filter=${cycleAt(day)}`, { token });
     if (title) {
       expect(res.status).toBe(200);
-      expect(res.body).toMatchObject({ title, id: expect.any(String), startDate: expect.any(String), endDate: expect.any(String) });
+      expect(res.body).toMatchObject({
+        title,
+        id: expect.any(String),
+        startDate: expect.any(String),
+        endDate: expect.any(String),
+      });
     } else {
       expect(res.status).toBe(404);
       expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
@@ -43,18 +56,34 @@ describe('current cycle', () => {
   });
 
   it('needs a signed-in caller', async () => {
-    expect((await t.request('GET', `/api/Categories/findOne?filter=${cycleAt('2026-06-15T00:00:00.000Z')}`)).status).toBe(401);
+    expect(
+      (await t.request('GET', `/api/Categories/findOne?filter=${cycleAt('2026-06-15T00:00:00.000Z')}`)).status,
+    ).toBe(401);
   });
 });
 
 describe('statistics', () => {
-  it('lists the cycle\'s records for all users', async () => {
+  it("lists the cycle's records for all users", async () => {
     const res = await t.request('GET', `/api/Stats?filter=${q({ where: { categories: june.id } })}`, { token });
     expect(res.body).toEqual([
-      { id: expect.any(String), user: { dbid: ann.id, title: 'Ann' }, categories: june.id, date: '2026-06-02T00:00:00.000Z', count: { mod: 3, demo: 1 } },
-      { id: expect.any(String), user: { dbid: bob.id, title: 'Bob' }, categories: june.id, date: '2026-06-03T00:00:00.000Z', count: { sales: 2, lr: null } },
+      {
+        id: expect.any(String),
+        user: { dbid: ann.id, title: 'Ann' },
+        categories: june.id,
+        date: '2026-06-02T00:00:00.000Z',
+        count: { mod: 3, demo: 1 },
+      },
+      {
+        id: expect.any(String),
+        user: { dbid: bob.id, title: 'Bob' },
+        categories: june.id,
+        date: '2026-06-03T00:00:00.000Z',
+        count: { sales: 2, lr: null },
+      },
     ]);
-    expect((await t.request('GET', `/api/Stats/count?where=${q({ 'user.dbid': ann.id })}`, { token })).body).toEqual({ count: 2 });
+    expect((await t.request('GET', `/api/Stats/count?where=${q({ 'user.dbid': ann.id })}`, { token })).body).toEqual({
+      count: 2,
+    });
   });
 });
 
@@ -81,20 +110,30 @@ describe('filter whitelist', () => {
     expect((await t.request('GET', '/api/Stats?filter=%7Bwhere', { token })).status).toBe(400);
   });
 
-  it.each([
-    `${'x'}' OR '1'='1`,
-    `x"); DROP TABLE stats; --`,
-    `1 OR 1=1`,
-  ])('an SQL fragment in a value is a plain non-match: %s', async (value) => {
-    expect((await statsWith({ where: { categories: value } })).body).toEqual([]);
-    const users = await t.request('GET', `/api/users?filter=${q({ where: { roles: value } })}&who=all`, { token });
-    expect(users.body).toEqual([]);
-    expect(t.repos.stats.find(undefined)).toHaveLength(3);
-    expect(t.repos.users.count()).toBe(2);
-  });
+  it.each([`${'x'}' OR '1'='1`, `x"); DROP TABLE stats; --`, `1 OR 1=1`])(
+    'an SQL fragment in a value is a plain non-match: %s',
+    async (value) => {
+      expect((await statsWith({ where: { categories: value } })).body).toEqual([]);
+      const users = await t.request('GET', `/api/users?filter=${q({ where: { roles: value } })}&who=all`, { token });
+      expect(users.body).toEqual([]);
+      expect(t.repos.stats.find(undefined)).toHaveLength(3);
+      expect(t.repos.users.count()).toBe(2);
+    },
+  );
 
   it.each([
-    ['or with between', () => ({ where: { or: [{ 'user.dbid': 'nobody' }, { date: { between: ['2026-06-03T00:00:00.000Z', '2026-07-02T00:00:00.000Z'] } }] } }), 2],
+    [
+      'or with between',
+      () => ({
+        where: {
+          or: [
+            { 'user.dbid': 'nobody' },
+            { date: { between: ['2026-06-03T00:00:00.000Z', '2026-07-02T00:00:00.000Z'] } },
+          ],
+        },
+      }),
+      2,
+    ],
     ['inq', () => ({ where: { categories: { inq: [june.id] } } }), 2],
     ['nin', () => ({ where: { categories: { nin: [june.id] } } }), 1],
     ['gt with limit', () => ({ where: { date: { gt: '2026-06-02T00:00:00.000Z' } }, limit: 1 }), 1],

@@ -12,12 +12,16 @@ afterAll(async () => {
   await t.close();
 });
 
-const geocode = (latlng: string) => t.request('GET', `/api/geocode/json?latlng=${encodeURIComponent(latlng)}`, { token });
+const geocode = (latlng: string) =>
+  t.request('GET', `/api/geocode/json?latlng=${encodeURIComponent(latlng)}`, { token });
 
 describe('reverse geocoding', () => {
   it('names the nearest place, its region and its country, each with its types', async () => {
     const res = await geocode('48.8566,2.3522');
-    const body = res.body as { status: string; results: { address_components: { short_name: string; long_name: string; types: string[] }[] }[] };
+    const body = res.body as {
+      status: string;
+      results: { address_components: { short_name: string; long_name: string; types: string[] }[] }[];
+    };
     expect(body.status).toBe('OK');
     expect(body.results[0].address_components).toEqual([
       { long_name: 'Paris', short_name: 'Paris', types: ['locality', 'political'] },

@@ -15,7 +15,18 @@ afterAll(async () => {
   await t.close();
 });
 
-const OWN = new Set(['id', 'subject', 'owner', 'isPublic', 'messageAll', 'members', 'adminIds', '__proto__', 'constructor', 'prototype']);
+const OWN = new Set([
+  'id',
+  'subject',
+  'owner',
+  'isPublic',
+  'messageAll',
+  'members',
+  'adminIds',
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
 // The JSON reader refuses prototype keys at any depth (a 400, tested with the
 // other bad bodies), so nested values leave them out too.
 const PROTO_KEY = /"(__proto__|constructor|prototype)"/;
@@ -32,7 +43,13 @@ describe('group records', () => {
       fc.asyncProperty(extras, extras, async (first, second) => {
         const created = await t.request('POST', '/api/Groups', {
           token,
-          body: { subject: 'g', isPublic: false, messageAll: false, members: { [ann.id]: { title: 'Ann', isAdmin: true } }, ...first },
+          body: {
+            subject: 'g',
+            isPublic: false,
+            messageAll: false,
+            members: { [ann.id]: { title: 'Ann', isAdmin: true } },
+            ...first,
+          },
         });
         expect(created.status).toBe(200);
         const g = created.body as Group;

@@ -83,7 +83,8 @@ describe('group access', () => {
     let res;
     if (action === 'read') res = await t.request('GET', `/api/Groups/${g.id}`, { token });
     else if (action === 'save') res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: renamed(g) });
-    else if (action === 'leave' || action === 'removeMember') res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: withoutMember(g) });
+    else if (action === 'leave' || action === 'removeMember')
+      res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: withoutMember(g) });
     else res = await t.request('DELETE', `/api/Groups/${g.id}`, { token });
     expect(res.status).toBe(status);
     if (status >= 400) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
@@ -108,13 +109,15 @@ describe('group access', () => {
     expect(res.body).not.toHaveProperty(`members.${member.id}`);
   });
 
-  it('lists the caller\'s groups and the public ones', async () => {
+  it("lists the caller's groups and the public ones", async () => {
     const list = async (who: Who) =>
       ((await t.request('GET', '/api/Groups', { token: tokens[who] })).body as Group[]).map((g) => g.subject);
     expect(await list('member')).toEqual(['private', 'public']);
     expect(await list('outsider')).toEqual(['public']);
     expect((await t.request('GET', '/api/Groups')).status).toBe(401);
-    expect((await t.request('GET', `/api/Groups/count?where=${q({ isPublic: true })}`, { token: tokens.outsider })).body).toEqual({ count: 1 });
+    expect(
+      (await t.request('GET', `/api/Groups/count?where=${q({ isPublic: true })}`, { token: tokens.outsider })).body,
+    ).toEqual({ count: 1 });
   });
 });
 
@@ -173,29 +176,47 @@ describe('group records', () => {
   });
 
   it('an upsert naming the id twice is a 400, not a server error', async () => {
-    const res = await t.request('PUT', `/api/Groups?id=${priv.id}&id=${pub.id}`, { token: tokens.admin, body: { ...priv } });
+    const res = await t.request('PUT', `/api/Groups?id=${priv.id}&id=${pub.id}`, {
+      token: tokens.admin,
+      body: { ...priv },
+    });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
     expect(t.repos.groups.get(priv.id)).toEqual(priv);
   });
 
-  it.each([1500, 6000])('refuses a group nested %i levels deep, and its creator can still sign in and read their groups', async (depth) => {
-    const payload = `{"subject":"deep","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/Groups',
-      headers: { 'content-type': 'application/json', authorization: tokens.member! },
-      payload,
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
-    expect((await t.request('GET', '/api/users/me', { token: tokens.member })).status).toBe(200);
-    expect((await t.request('GET', `/api/Groups?filter=${q({ where: { subject: 'deep' } })}`, { token: tokens.member })).body).toEqual([]);
-  });
+  it.each([1500, 6000])(
+    'refuses a group nested %i levels deep, and its creator can still sign in and read their groups',
+    async (depth) => {
+      const payload = `{"subject":"deep","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/Groups',
+        headers: { 'content-type': 'application/json', authorization: tokens.member! },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
+      expect((await t.request('GET', '/api/users/me', { token: tokens.member })).status).toBe(200);
+      expect(
+        (await t.request('GET', `/api/Groups?filter=${q({ where: { subject: 'deep' } })}`, { token: tokens.member }))
+          .body,
+      ).toEqual([]);
+    },
+  );
 
   it('an unknown group is 404 for save and delete', async () => {
-    expect((await t.request('PUT', '/api/Groups?id=ffffffffffffffffffffffff', { token: tokens.owner, body: { subject: 'x' } })).status).toBe(404);
-    expect((await t.request('DELETE', '/api/Groups/ffffffffffffffffffffffff', { token: tokens.owner })).status).toBe(404);
+    expect(
+      (
+        await t.request('PUT', '/api/Groups?id=ffffffffffffffffffffffff', {
+          token: tokens.owner,
+          body: { subject: 'x' },
+        })
+      ).status,
+    ).toBe(404);
+    expect((await t.request('DELETE', '/api/Groups/ffffffffffffffffffffffff', { token: tokens.owner })).status).toBe(
+      404,
+    );
   });
 
   it('the user record lists the groups they belong to', async () => {

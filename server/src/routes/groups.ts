@@ -38,7 +38,11 @@ export function normaliseGroup(repos: Repos, body: unknown, owner: { dbid: strin
     const user = repos.users.get(id);
     if (!user) throw badRequest(`members.${id} is not a user`);
     const member = (m ?? {}) as Record<string, unknown>;
-    members[id] = { ...member, title: typeof member.title === 'string' ? member.title : user.title, isAdmin: member.isAdmin === true };
+    members[id] = {
+      ...member,
+      title: typeof member.title === 'string' ? member.title : user.title,
+      isAdmin: member.isAdmin === true,
+    };
   }
   const doc: Record<string, unknown> = { ...body };
   delete doc.id;
@@ -71,7 +75,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   const create = (user: User, body: unknown): Group => {
     const input = normaliseGroup(repos, body, { dbid: user.id, title: user.title });
     // The creator is the owner and an admin, whatever the body claims.
-    input.members = { ...input.members, [user.id]: { ...(input.members[user.id] ?? {}), title: user.title, isAdmin: true } };
+    input.members = {
+      ...input.members,
+      [user.id]: { ...(input.members[user.id] ?? {}), title: user.title, isAdmin: true },
+    };
     input.adminIds = Object.keys(input.members).filter((id) => input.members[id].isAdmin);
     return repos.groups.create(input);
   };
@@ -126,7 +133,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     const user = requireUser(repos, req);
     const body = req.body;
     if (Array.isArray(req.query.id)) throw badRequest('Name the group once: one id');
-    const id = req.query.id ?? (isObject(body) && (typeof body.id === 'string' || typeof body.id === 'number') ? String(body.id) : undefined);
+    const id =
+      req.query.id ??
+      (isObject(body) && (typeof body.id === 'string' || typeof body.id === 'number') ? String(body.id) : undefined);
     // Ids are the server's to give: an upsert without one creates.
     if (id === undefined || id === '') return create(user, body);
     return save(user, id, body);

@@ -32,7 +32,11 @@ describe('sign-in', () => {
     const res = await login('ANN@example.org', PASSWORD);
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ userId: ann.id, ttl: 14 * 24 * 3600, user: { id: ann.id, title: 'Ann', phone: '123', groups: { [g.id]: 'dar' } } });
+    expect(body).toMatchObject({
+      userId: ann.id,
+      ttl: 14 * 24 * 3600,
+      user: { id: ann.id, title: 'Ann', phone: '123', groups: { [g.id]: 'dar' } },
+    });
     expect(typeof body.id).toBe('string');
     expect(body.created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(res.body).not.toMatch(/scrypt|password/i);
@@ -53,7 +57,12 @@ describe('sign-in', () => {
     ['cut short', '{"email":'],
     ['with a prototype key', '{"email":"a@b.c","password":"x","nested":{"__proto__":{"admin":true}}}'],
   ])('refuses bad JSON (%s) with 400', async (_n, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/users/login', headers: { 'content-type': 'application/json' }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/users/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toMatch(/JSON/);
   });
@@ -90,7 +99,10 @@ describe('session', () => {
     const token = await t.tokenOf('ann@example.org');
     expect((await t.request('GET', `/api/users/${ann.id}`, { token })).status).toBe(200);
     // The app's logout: POST without a body, the raw token in "authorization".
-    const out = await t.request('POST', '/api/users/logout', { token, headers: { 'content-type': 'application/json' } });
+    const out = await t.request('POST', '/api/users/logout', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(out.status).toBe(204);
     const after = await t.request('GET', `/api/users/${ann.id}`, { token });
     expect(after.status).toBe(401);
@@ -131,18 +143,27 @@ describe('session', () => {
 describe('users', () => {
   it('lists everyone with who=all and filters by role', async () => {
     const ann = await t.addUser('ann@example.org', 'Ann', { roles: ['bm'] });
-    const bob = await t.addUser('bob@example.org', 'Bob', { roles: ['bm', 'rm'], supervisor: { dbid: ann.id, title: 'Ann' } });
+    const bob = await t.addUser('bob@example.org', 'Bob', {
+      roles: ['bm', 'rm'],
+      supervisor: { dbid: ann.id, title: 'Ann' },
+    });
     await t.addUser('cy@example.org', 'Cy', { roles: ['rm'] });
     const token = await t.tokenOf('ann@example.org');
     const all = await t.request('GET', '/api/users?who=all', { token });
-    expect((all.body as { email: string }[]).map((u) => u.email)).toEqual(['ann@example.org', 'bob@example.org', 'cy@example.org']);
+    expect((all.body as { email: string }[]).map((u) => u.email)).toEqual([
+      'ann@example.org',
+      'bob@example.org',
+      'cy@example.org',
+    ]);
     expect(all.raw).not.toMatch(/scrypt/);
     const bms = await t.request('GET', `/api/users?filter=${q({ where: { roles: 'bm' } })}&who=all`, { token });
     expect(bms.body).toEqual([
       expect.objectContaining({ id: ann.id, title: 'Ann' }),
       expect.objectContaining({ id: bob.id, supervisor: { dbid: ann.id, title: 'Ann' } }),
     ]);
-    expect((await t.request('GET', `/api/users/count?where=${q({ roles: 'rm' })}`, { token })).body).toEqual({ count: 2 });
+    expect((await t.request('GET', `/api/users/count?where=${q({ roles: 'rm' })}`, { token })).body).toEqual({
+      count: 2,
+    });
     expect((await t.request('GET', `/api/users/${bob.id}/exists`, { token })).body).toEqual({ exists: true });
     expect((await t.request('GET', '/api/users?who=all')).status).toBe(401);
   });
@@ -175,7 +196,9 @@ describe('password reset', () => {
     const ann = await t.addUser('ann@example.org', 'Ann');
     const unknown = await t.request('POST', '/api/users/reset', { body: { email: 'ghost@example.org' } });
     expect(unknown.status).toBe(204);
-    const known = await t.request('POST', `/api/users/reset?id=${ann.id}`, { body: { id: ann.id, email: 'ann@example.org', title: 'Ann' } });
+    const known = await t.request('POST', `/api/users/reset?id=${ann.id}`, {
+      body: { id: ann.id, email: 'ann@example.org', title: 'Ann' },
+    });
     expect(known.status).toBe(204);
     const mails = await waitForMail(1);
     expect(mails).toHaveLength(1);
@@ -200,10 +223,14 @@ describe('password reset', () => {
     const form = await t.request('GET', `/api/users/reset-password?token=${encodeURIComponent(token)}`);
     expect(form.status).toBe(200);
     expect(form.raw).toContain('<form');
-    expect((await t.request('POST', '/api/users/reset-password', { body: { token, password: 'short' } })).status).toBe(400);
+    expect((await t.request('POST', '/api/users/reset-password', { body: { token, password: 'short' } })).status).toBe(
+      400,
+    );
     const set = await t.request('POST', '/api/users/reset-password', { body: { token, password: 'a-new-password' } });
     expect(set.status).toBe(204);
-    expect((await t.request('POST', '/api/users/reset-password', { body: { token, password: 'another-one!' } })).status).toBe(400);
+    expect(
+      (await t.request('POST', '/api/users/reset-password', { body: { token, password: 'another-one!' } })).status,
+    ).toBe(400);
     expect((await t.request('GET', '/api/users/me', { token: oldToken })).status).toBe(401);
     expect((await login('ann@example.org', 'a-new-password')).statusCode).toBe(200);
     expect((await login('ann@example.org', PASSWORD)).statusCode).toBe(401);

@@ -107,7 +107,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { email?: unknown } }>('/users/reset', async (req, reply) => {
     const email = req.body && typeof req.body === 'object' ? req.body.email : undefined;
-    if (typeof email !== 'string' || !email.includes('@') || email.length > 320) throw badRequest('A valid email is required');
+    if (typeof email !== 'string' || !email.includes('@') || email.length > 320)
+      throw badRequest('A valid email is required');
     const user = repos.users.byEmail(email.trim().toLowerCase());
     const now = Date.now();
     if (user && now - (lastResetMail.get(user.id) ?? 0) >= 60000) {
@@ -164,4 +165,3 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     return page('Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 }
-

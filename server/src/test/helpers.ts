@@ -15,7 +15,11 @@ export interface TestApp extends Vantrel {
   addUser(email: string, title?: string, extra?: Record<string, unknown>): Promise<User>;
   /** Signs in (password "secret-pass") and returns the token. */
   tokenOf(email: string): Promise<string>;
-  request(method: string, url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{
+  request(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{
     status: number;
     body: unknown;
     headers: Record<string, unknown>;
@@ -48,7 +52,11 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
       return v.repos.users.create({ email, title, roles: [], ...extra }, await hashPassword(PASSWORD, 4));
     },
     async tokenOf(email) {
-      const res = await v.app.inject({ method: 'POST', url: '/api/users/login?include=user', payload: { email, password: PASSWORD } });
+      const res = await v.app.inject({
+        method: 'POST',
+        url: '/api/users/login?include=user',
+        payload: { email, password: PASSWORD },
+      });
       if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
       return (res.json() as { id: string }).id;
     },

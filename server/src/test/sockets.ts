@@ -18,7 +18,13 @@ export interface TestSocket {
 }
 
 export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): TestSocket {
-  const socket = io(url, { forceNew: true, transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200, ...opts });
+  const socket = io(url, {
+    forceNew: true,
+    transports: ['websocket'],
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 200,
+    ...opts,
+  });
   const received: Received[] = [];
   const waiters: { event: string; since: number; resolve(d: unknown): void }[] = [];
   for (const event of ['oldMessages', 'message', 'disconnect', 'connect', 'reconnect']) {
@@ -36,7 +42,9 @@ export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): Tes
     socket,
     received,
     messages: () =>
-      received.filter((r) => r.event === 'message').map((r) => (r.data as { message: Record<string, unknown> }).message),
+      received
+        .filter((r) => r.event === 'message')
+        .map((r) => (r.data as { message: Record<string, unknown> }).message),
     next(event, since = 0, timeoutMs = 3000) {
       const idx = received.findIndex((r, i) => i >= since && r.event === event);
       if (idx >= 0) return Promise.resolve(received[idx].data);
