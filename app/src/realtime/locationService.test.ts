@@ -138,9 +138,10 @@ describe('LocationService', () => {
   });
 
   it.each([
-    ['never answers', () => new Promise<GeocodeAnswer>(() => undefined), 'Geocoder failed due to: TIMEOUT'],
-    ['fails', () => Promise.reject(new Error('offline')), 'Geocoder failed due to: ERROR'],
-  ])('a geocoder that %s still lets the message go, with %j', async (_name, answer, address) => {
+    ['never answers', () => new Promise<GeocodeAnswer>(() => undefined)],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+    ['fails at the HTTP level', () => Promise.resolve({ status: 'ERROR', results: [], unreachable: true })],
+  ])('a geocoder that %s lets the message go with the coordinates, to be looked up again', async (_name, answer) => {
     vi.useFakeTimers();
     const service = createLocationService({
       positioning: positioningThat(at(1, 2)).facility,
@@ -149,9 +150,9 @@ describe('LocationService', () => {
     });
     service.init();
     const answers: unknown[] = [];
-    service.getLocation((a) => answers.push(a));
+    service.getLocation((a, detail) => answers.push([a, detail]));
     await vi.advanceTimersByTimeAsync(5001);
-    expect(answers).toEqual([{ lat: 1, long: 2, address }]);
+    expect(answers).toEqual([[{ lat: 1, long: 2, address: '1.00000, 2.00000' }, { addressMissing: true }]]);
   });
 
   it("keeps each call's own answer when two overlap, in the order the answers come", async () => {

@@ -257,7 +257,11 @@ export class MessageStore {
 
 /** An id's text form (ids may arrive as numbers); inline-friendly for the filing loop. */
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  // Numbers in practice; anything else is filed under its text form as before.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return String(v);
 }
 
 function timeText(message: Message): string {

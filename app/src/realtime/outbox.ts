@@ -9,6 +9,7 @@
 import { idText, type Location, type Message } from '../session/records';
 import type { ChatEntry, MessageStore } from './messageStore';
 import { senderStyle } from './senderStyle';
+import { coordinatesText } from './locationService';
 
 export type OutboxState = 'sending' | 'notSent';
 
@@ -64,11 +65,6 @@ export function newClientKey(): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
   return out;
-}
-
-/** Coordinates as an address text: five decimals each, "18.52040, 73.85670". */
-export function coordinatesText(lat: number, long: number): string {
-  return `${lat.toFixed(5)}, ${long.toFixed(5)}`;
 }
 
 /** The store id of a waiting message: after every server id (hex digits), in queuing order. */
@@ -340,7 +336,7 @@ export class Outbox {
     const loc = r.message.location as Location | undefined;
     delete r.addressMissing;
     if (!loc || typeof loc !== 'object' || typeof loc.lat !== 'number' || !this.deps.lookUpAddress) return;
-    let address: string | null = null;
+    let address: string | null;
     try {
       address = await this.deps.lookUpAddress(loc.lat, loc.long);
     } catch {

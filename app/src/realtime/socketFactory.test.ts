@@ -57,8 +57,9 @@ function directMessage(c: LiveClient, to: LiveClient, text: string, withTitle = 
   };
 }
 const textOf = (m: Message) => (m.content as { msg?: string }).msg;
+/** The server's copy of a message (not the one waiting in the outbox). */
 const find = (c: LiveClient, key: string, text: string) =>
-  [...(c.factory.messages.get(key)?.values() ?? [])].find((e) => textOf(e.message) === text);
+  [...(c.factory.messages.get(key)?.values() ?? [])].find((e) => !e.pending && textOf(e.message) === text);
 
 describe('socketFactory with the real server', () => {
   let group: string;
@@ -223,15 +224,20 @@ describe('socketFactory with the real server', () => {
     expect(textOf(asha.factory.inbox[asha.factory.inboxIndices.get(group)!].message)).toBe('newer');
   });
 
-  it('does nothing before register: no send, no callback, no token events', async () => {
+  it('before register keeps a message in the outbox and sends it once the channel is named', async () => {
     const asha = await client('asha');
-    let called = false;
-    asha.factory.sendMessage(groupMessage(asha, group, 'never'), () => (called = true));
+    await send(asha, groupMessage(asha, group, 'early'));
     asha.factory.sendPushToken('t');
     asha.factory.removeToken('t');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(called).toBe(false);
     expect(asha.factory.connection).toBeNull();
+    expect([...asha.factory.messages.get(group)!.values()]).toEqual([
+      expect.objectContaining({ self: true, pending: expect.objectContaining({ state: 'sending' }) }),
+    ]);
+    expect(asha.factory.inbox).toEqual([]);
+    await connect(asha);
+    await waitFor('echo', () => find(asha, group, 'early'));
+    expect(asha.factory.messages.get(group)!.size).toBe(1);
+    expect(asha.factory.outbox.pendingCount()).toBe(0);
   });
 
   it('does not open a connection without a current user id', async () => {
@@ -367,7 +373,7 @@ describe('socketFactory without a server', () => {
     expect(socketAddress(urlBase)).toBe(address);
   });
 
-  it('keeps register harmless and sendMessage waiting in the connection', async () => {
+  it('keeps register harmless and sendMessage waiting in the outbox', async () => {
     const f = createSocketFactory({
       urlBase: 'http://127.0.0.1:9',
       appAuth: { currentUser: { id: 'u1', title: 'X' } },
@@ -378,9 +384,8 @@ describe('socketFactory without a server', () => {
       log: () => undefined,
     });
     f.register();
-    let called = 0;
-    f.sendMessage({ type: 'text', groupId: 'g' }, () => (called += 1));
-    expect(called).toBe(1);
+    await new Promise<void>((resolve) => f.sendMessage({ type: 'text', groupId: 'g' }, resolve));
+    expect(f.outbox.pendingCount()).toBe(1);
     f.close();
   });
 });
