@@ -10,6 +10,7 @@ import { idText, type Location, type Message } from '../session/records';
 import type { ChatEntry, MessageStore } from './messageStore';
 import { senderStyle } from './senderStyle';
 import { coordinatesText } from './locationService';
+import { OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS, OUTBOX_NOT_SENT_AFTER_MS } from '../shell/delays';
 
 export type OutboxState = 'sending' | 'notSent';
 
@@ -48,10 +49,10 @@ export interface PendingMark {
 }
 
 /** After this long without an echo a message is marked not sent. */
-export const NOT_SENT_AFTER_MS = 24 * 60 * 60 * 1000;
+export const NOT_SENT_AFTER_MS = OUTBOX_NOT_SENT_AFTER_MS;
 /** Pause before the first resend while the channel stays up; doubled each time up to the cap. */
-export const FIRST_RETRY_MS = 30_000;
-export const MAX_RETRY_MS = 5 * 60 * 1000;
+export const FIRST_RETRY_MS = OUTBOX_FIRST_RETRY_MS;
+export const MAX_RETRY_MS = OUTBOX_MAX_RETRY_MS;
 
 /** How long to wait, after `attempts` sends, before sending again on a channel that stayed up. */
 export function retryDelayMs(attempts: number): number {

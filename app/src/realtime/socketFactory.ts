@@ -304,6 +304,9 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       if (!socket && owner() === '') return;
       // A fresh key for every message sent; the composer's record is reused.
       message.clientKey = newClientKey();
+      // A screen opened before the server named the user (a start without
+      // network) has no sender id; the server takes messages only as oneself.
+      if (message.sender && idText(message.sender.dbid) === '') message.sender = { ...message.sender, dbid: owner() };
       message.time = new Date().toISOString();
       // The position is taken now, when the message is composed, not when it goes out.
       deps.location.getLocation((answer, detail) => {
