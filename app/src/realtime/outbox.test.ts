@@ -216,6 +216,23 @@ describe('Outbox', () => {
     expect(conversation().map((e) => e.message.clientKey)).toHaveLength(3);
   });
 
+  it('shows waiting messages to their writer only, also after another sign-in', async () => {
+    const first = outbox();
+    await first.enqueue(text('mine'));
+    owner = 'someone';
+    store = new MessageStore(() => undefined);
+    const restarted = outbox();
+    await restarted.loaded;
+    expect(conversation()).toEqual([]);
+    owner = 'me';
+    restarted.channelUp();
+    await settle();
+    expect(texts(conversation().map((e) => e.message))).toEqual(['mine']);
+    owner = 'someone';
+    restarted.channelUp();
+    expect(conversation()).toEqual([]);
+  });
+
   it('sends only what the signed-in user queued; the sign-out counts and discards theirs', async () => {
     const box = outbox();
     await box.enqueue(text('mine'));

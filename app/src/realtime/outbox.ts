@@ -197,6 +197,8 @@ export class Outbox {
   /** The channel is up and named and its stored messages are filed: send what waits. */
   channelUp(): void {
     this.up = true;
+    // A sign-in may have changed whose messages are to be shown.
+    for (const r of this.list()) this.show(r);
     // Every reconnection is a fresh chance: resend now, whatever the pause reached.
     void this.flush(true);
   }
@@ -206,7 +208,14 @@ export class Outbox {
     this.clearTimer();
   }
 
+  /** Shows a waiting message in its conversation: only to the user who wrote it. */
   private show(record: OutboxRecord): void {
+    const key = conversationOf(record.message);
+    if (key === '') return;
+    if (record.owner !== this.deps.owner()) {
+      this.deps.store.dropPending(key, pendingId(record.seq));
+      return;
+    }
     let mark = this.marks.get(record.clientKey);
     if (!mark) {
       mark = {
@@ -224,8 +233,6 @@ export class Outbox {
       message: record.message,
       pending: mark,
     };
-    const key = conversationOf(record.message);
-    if (key === '') return;
     if (this.deps.store.showPending(key, pendingId(record.seq), entry) === 'new-conversation') {
       this.deps.newConversation();
     }
