@@ -10,5 +10,3 @@ export const DISCARD_TEXT = 'Discard';
 // Sign-out: messages still waiting in the outbox
 export const SIGN_OUT_PENDING_TITLE = 'Messages not sent yet';
 export const SIGN_OUT_PENDING_TEXT = 'Some of your messages have not been sent yet. Signing out discards them.';
-export const SIGN_OUT_DISCARD_TEXT = 'Sign out and discard';
-export const SIGN_OUT_CANCEL_TEXT = 'Cancel';
