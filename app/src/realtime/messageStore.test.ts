@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Message } from '../session/records';
-import { insertSorted, MessageStore } from './messageStore';
+import { insertSorted, MessageStore, type ChatEntry } from './messageStore';
 
 const ME = '7';
 let seq = 0;
@@ -185,9 +185,9 @@ describe('MessageStore filing', () => {
 });
 
 describe('MessageStore waiting messages', () => {
-  const waiting = (text: string) => ({
+  const waiting = (text: string): ChatEntry => ({
     style: { color: '', letter: 'M' },
-    type: 'group' as const,
+    type: 'group',
     self: true,
     message: msg({ id: undefined, groupId: 'g1', sender: { dbid: ME }, content: { msg: text } }),
   });
