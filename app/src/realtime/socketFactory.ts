@@ -289,6 +289,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         old.removeAllListeners();
         old.close();
       }
+      // Nothing goes out until the new connection is named and its batch filed.
+      outbox.channelDown();
       // Events still held for the old connection go out on the new one, after
       // its "user" (a sign-in after a refused session must not lose them).
       named = false;
@@ -332,6 +334,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     },
 
     close() {
+      outbox.channelDown();
       if (!socket) return;
       const old = socket;
       socket = null;
