@@ -230,8 +230,13 @@ export function attachChannel(io: Server, ctx: Context): void {
             reply?.({ id: copy.id });
             return;
           }
-          const stored = receive(sender, payload);
-          clientKeys.remember(sender.id, key, stored.id);
+          // The message and its key are written together: a crash between the
+          // two would let the next retry store the message a second time.
+          const stored = repos.db.transaction(() => {
+            const m = receive(sender, payload);
+            clientKeys.remember(sender.id, key, m.id);
+            return m;
+          })();
           reply?.({ id: stored.id });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
