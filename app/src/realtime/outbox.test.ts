@@ -201,6 +201,15 @@ describe('Outbox', () => {
     expect((await storage.loadAll()).map((r) => texts([r.message])[0])).toEqual(['lost']);
   });
 
+  it('a message queued while the stored ones are still being read goes after them', async () => {
+    const first = outbox();
+    await first.enqueue(text('stored'));
+    store = new MessageStore(() => undefined);
+    const again = outbox();
+    await again.enqueue(text('new'));
+    expect(texts(conversation().map((e) => e.message))).toEqual(['stored', 'new']);
+  });
+
   it('survives a restart: shown again from storage, sent once the channel is up', async () => {
     const first = outbox();
     await first.enqueue(text('one'));

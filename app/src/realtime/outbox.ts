@@ -160,6 +160,8 @@ export class Outbox {
    * the composer may clear.
    */
   async enqueue(message: Message, options: { addressMissing?: boolean } = {}): Promise<void> {
+    // Numbered after what the device already holds.
+    await this.loaded;
     const clientKey =
       typeof message.clientKey === 'string' && message.clientKey !== '' ? message.clientKey : newClientKey();
     message.clientKey = clientKey;
