@@ -38,6 +38,9 @@ import { ionicAlerts } from './messaging/ionicAlerts';
 import { createSocketFactory, type SocketFactory } from './realtime/socketFactory';
 import { createLocationService, type LocationService } from './realtime/locationService';
 import { createPushNotificationService, type PushNotificationService } from './realtime/pushNotificationService';
+import { restSessionCheck } from './realtime/sessionCheck';
+import { createStartRetry } from './realtime/startRetry';
+import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
 
 export interface Services {
@@ -144,6 +147,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
     redraw,
     scrollToEnd: scrollVisibleToEnd,
     log,
+    // Waiting messages survive a reload and a restart of the app.
+    outboxStorage: idbOutboxStorage(),
+    // Through the REST client: a refusal opens the login as any 401 does.
+    checkSession: restSessionCheck(rest.User),
   });
   const android = isAndroid();
   const pushNotificationService = createPushNotificationService({
@@ -162,6 +169,16 @@ export async function createServices(config: AppConfig): Promise<Services> {
     appAuth,
     User: rest.User,
     services: () => ({ socketFactory, groupService, pushNotificationService }),
+    // Started without a connection: try again once back online, so that what
+    // waits in the outbox goes out.
+    onStartFailed: createStartRetry({
+      appAuth,
+      initServices: () => sharedFunctions.initServices(),
+      onOnline: (callback) => {
+        window.addEventListener('online', callback);
+        return () => window.removeEventListener('online', callback);
+      },
+    }),
   });
 
   return {

@@ -12,6 +12,8 @@ export interface MessageStoreView {
   readonly directChats: Map<string, string>;
   /** The channel's connection; null while none was ever opened. */
   readonly connection: unknown;
+  /** Whether a message can be taken now (into the outbox); stand-ins without it go by `connection`. */
+  readonly canSend?: boolean;
   sendMessage(message: Message, callback: () => void): void;
   registerObserverCallback(callback: () => void, key: string): void;
 }

@@ -5,7 +5,7 @@ import { assetFromUpload, uploadErrorText } from './attachments';
 import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX, type MessageStoreView, type NoticeService } from './chatDeps';
 
 export interface ComposerDeps {
-  store: Pick<MessageStoreView, 'sendMessage' | 'connection'>;
+  store: Pick<MessageStoreView, 'sendMessage' | 'connection' | 'canSend'>;
   popup: NoticeService;
   /** Called after every change the screen must show. */
   changed: () => void;
@@ -36,8 +36,9 @@ export class Composer {
     const hasText = typeof msg.text === 'string' ? msg.text !== '' : msg.text !== null && msg.text !== undefined;
     if (!hasText && !msg.assets) return;
     if (this.submitted) return;
-    if (!this.deps.store.connection) {
-      // The store would neither send nor call back: say so and keep what was typed.
+    if (!(this.deps.store.canSend ?? !!this.deps.store.connection)) {
+      // Nobody is signed in whom the message could go out for: the store would
+      // neither keep it nor call back. Say so and keep what was typed.
       this.deps.popup.status(NOT_CONNECTED_TEXT);
       return;
     }

@@ -11,6 +11,11 @@ const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
+/** A positioning failure as something to throw: an Error that carries the W3C code. */
+export function positionError(failure: PositionFailure): Error & PositionFailure {
+  return Object.assign(new Error(failure.message), { code: failure.code });
+}
+
 export function failureOf(err: unknown): PositionFailure {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(err);
@@ -30,9 +35,9 @@ export function createPositioningFacility(): PositioningFacility | null {
       async getCurrentPosition(options) {
         try {
           const pos = await Geolocation.getCurrentPosition(options);
-          return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
+          return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy };
         } catch (err) {
-          throw failureOf(err);
+          throw positionError(failureOf(err));
         }
       },
     };
@@ -43,8 +48,9 @@ export function createPositioningFacility(): PositioningFacility | null {
     getCurrentPosition(options) {
       return new Promise((resolve, reject) => {
         geo.getCurrentPosition(
-          (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
-          (err) => reject({ code: err.code, message: err.message }),
+          (pos) =>
+            resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy }),
+          (err) => reject(positionError({ code: err.code, message: err.message })),
           options,
         );
       });

@@ -48,7 +48,9 @@ export function createGoogleGeocoder(): Geocoder {
         // The callback form reports every status (ZERO_RESULTS included), where
         // the promise form would reject on them.
         const p = coder.geocode({ location: { lat, lng } }, (results, status) => {
-          resolve({ status, results: results ?? [] });
+          // "ERROR" is the client's word for "Google's servers could not be
+          // contacted", not an answer of the service: worth asking again later.
+          resolve({ status, results: results ?? [], ...(status === 'ERROR' ? { unreachable: true } : {}) });
         });
         if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
       });

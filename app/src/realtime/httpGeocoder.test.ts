@@ -34,18 +34,18 @@ describe('HTTP geocoder', () => {
   it.each([
     ['without a token the server refuses it', `/api/geocode/json`, () => null],
     ['an address that is not a geocoder', `/api/no-such-thing`, () => 'x'],
-  ])('gives the status ERROR when %s', async (_name, path, token) => {
+  ])('gives the status ERROR, marked unreachable, when %s', async (_name, path, token) => {
     const coder = createHttpGeocoder({
       url: `${server.urlBase}${path}`,
       trustedOrigin: server.urlBase,
       accessToken: token,
     });
-    expect((await coder.reverse(1, 2)).status).toBe('ERROR');
+    expect(await coder.reverse(1, 2)).toMatchObject({ status: 'ERROR', unreachable: true });
   });
 
-  it('gives the status ERROR when nothing answers', async () => {
+  it('gives the status ERROR, marked unreachable, when nothing answers', async () => {
     const coder = createHttpGeocoder({ url: 'http://127.0.0.1:9/geocode/json' });
-    expect((await coder.reverse(1, 2)).status).toBe('ERROR');
+    expect(await coder.reverse(1, 2)).toMatchObject({ status: 'ERROR', unreachable: true });
   });
 
   it('never sends the token to a geocoder on another origin', async () => {

@@ -24,14 +24,17 @@ export function createHttpGeocoder(options: HttpGeocoderOptions): Geocoder {
       const headers: Record<string, string> = { accept: 'application/json' };
       const token = sendToken ? options.accessToken?.() : undefined;
       if (token) headers.authorization = token;
+      // No answer of the geocoder itself (no network, an HTTP error, a body
+      // that is not its answer): marked so that the address is tried again.
+      const unreachable: GeocodeAnswer = { status: GEOCODE_ERROR_STATUS, results: [], unreachable: true };
       try {
         const res = await doFetch(url, { headers });
-        if (!res.ok) return { status: GEOCODE_ERROR_STATUS, results: [] };
+        if (!res.ok) return unreachable;
         const body = (await res.json()) as Partial<GeocodeAnswer>;
-        if (!body || typeof body.status !== 'string') return { status: GEOCODE_ERROR_STATUS, results: [] };
+        if (!body || typeof body.status !== 'string') return unreachable;
         return { status: body.status, results: Array.isArray(body.results) ? body.results : [] };
       } catch {
-        return { status: GEOCODE_ERROR_STATUS, results: [] };
+        return unreachable;
       }
     },
   };

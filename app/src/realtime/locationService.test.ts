@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 describe('LocationService', () => {
-  it('answers "no location" before init, without a position request', async () => {
+  it('answers "no location" before init, without a position request', () => {
     const pos = positioningThat(at(1, 2));
     const service = createLocationService({
       positioning: pos.facility,
@@ -112,7 +112,7 @@ describe('LocationService', () => {
   ])('a failed position request (%s) answers the failure and asks no geocoding', async (_name, failure) => {
     const reverse = vi.fn();
     const service = createLocationService({
-      positioning: positioningThat(() => Promise.reject(failure)).facility,
+      positioning: positioningThat(() => Promise.reject(Object.assign(new Error(failure.message), failure))).facility,
       createGeocoder: () => ({ reverse }),
     });
     service.init();
@@ -138,9 +138,10 @@ describe('LocationService', () => {
   });
 
   it.each([
-    ['never answers', () => new Promise<GeocodeAnswer>(() => undefined), 'Geocoder failed due to: TIMEOUT'],
-    ['fails', () => Promise.reject(new Error('offline')), 'Geocoder failed due to: ERROR'],
-  ])('a geocoder that %s still lets the message go, with %j', async (_name, answer, address) => {
+    ['never answers', () => new Promise<GeocodeAnswer>(() => undefined)],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+    ['fails at the HTTP level', () => Promise.resolve({ status: 'ERROR', results: [], unreachable: true })],
+  ])('a geocoder that %s lets the message go with the coordinates, to be looked up again', async (_name, answer) => {
     vi.useFakeTimers();
     const service = createLocationService({
       positioning: positioningThat(at(1, 2)).facility,
@@ -149,9 +150,9 @@ describe('LocationService', () => {
     });
     service.init();
     const answers: unknown[] = [];
-    service.getLocation((a) => answers.push(a));
+    service.getLocation((a, detail) => answers.push([a, detail]));
     await vi.advanceTimersByTimeAsync(5001);
-    expect(answers).toEqual([{ lat: 1, long: 2, address }]);
+    expect(answers).toEqual([[{ lat: 1, long: 2, address: '1.00000, 2.00000' }, { addressMissing: true }]]);
   });
 
   it("keeps each call's own answer when two overlap, in the order the answers come", async () => {
@@ -171,7 +172,7 @@ describe('LocationService', () => {
     const service = createLocationService({
       positioning,
       createGeocoder: () => ({
-        reverse: async (lat) => ({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }),
+        reverse: (lat) => Promise.resolve({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }),
       }),
     });
     service.init();
@@ -192,5 +193,52 @@ describe('LocationService', () => {
     service.init();
     service.init();
     expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries the accuracy of the fix in metres, and none when the facility reports none', async () => {
+    const ok = { status: 'OK', results: [{ address_components: parts('A') }] };
+    const withAccuracy = createLocationService({
+      positioning: positioningThat(() => Promise.resolve({ latitude: 1, longitude: 2, accuracy: 12 })).facility,
+      createGeocoder: () => geocoderAnswering(ok),
+    });
+    withAccuracy.init();
+    expect(await ask(withAccuracy)).toEqual({ lat: 1, long: 2, address: 'A', accuracy: 12 });
+    const without = createLocationService({
+      positioning: positioningThat(at(1, 2)).facility,
+      createGeocoder: () => geocoderAnswering(ok),
+    });
+    without.init();
+    expect(await ask(without)).toEqual({ lat: 1, long: 2, address: 'A' });
+  });
+
+  it.each([
+    ['the service answers', { status: 'OK', results: [{ address_components: parts('P1', 'P2') }] }, 'P1, P2'],
+    ['the service has its own status', { status: 'ZERO_RESULTS', results: [] }, 'Geocoder failed due to: ZERO_RESULTS'],
+    ['the service says OK without results', { status: 'OK', results: [] }, 'Location not found'],
+    ['it still cannot be reached', { status: 'ERROR', results: [], unreachable: true }, null],
+  ])('looking an address up again when %s gives %j', async (_n, answer, address) => {
+    const service = createLocationService({
+      positioning: positioningThat(at(1, 2)).facility,
+      createGeocoder: () => geocoderAnswering(answer),
+    });
+    expect(await service.lookUpAddress(1, 2)).toBeNull();
+    service.init();
+    expect(await service.lookUpAddress(1, 2)).toBe(address);
+  });
+
+  it("the service's own statuses keep their text and ask for no second look-up", async () => {
+    const service = createLocationService({
+      positioning: positioningThat(at(1, 2)).facility,
+      createGeocoder: () => geocoderAnswering({ status: 'OVER_QUERY_LIMIT', results: [] }),
+    });
+    service.init();
+    const answers: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      service.getLocation((a, detail) => {
+        answers.push([a, detail]);
+        resolve();
+      }),
+    );
+    expect(answers).toEqual([[{ lat: 1, long: 2, address: 'Geocoder failed due to: OVER_QUERY_LIMIT' }, undefined]]);
   });
 });

@@ -6,6 +6,15 @@ import type { Location, MessageLocation, PositionFailure } from '../session/reco
 
 export type LocationAnswer = MessageLocation;
 
+/** What the sender learns beside the answer (never sent with the message). */
+export interface LocationDetail {
+  /**
+   * The geocoder could not be reached or failed at the HTTP level: the address
+   * holds the coordinates for now and is worth looking up again later.
+   */
+  addressMissing?: boolean;
+}
+
 export interface PositionRequest {
   enableHighAccuracy: boolean;
   /** ms without a fix before the request fails */
@@ -17,6 +26,8 @@ export interface PositionRequest {
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Radius of the fix's uncertainty in metres, when the facility reports it. */
+  accuracy?: number;
 }
 
 /** The device's positioning facility: resolves with a fix, rejects with a PositionFailure. */
@@ -34,6 +45,12 @@ export interface AddressComponent {
 export interface GeocodeAnswer {
   status: string;
   results: { address_components: AddressComponent[]; [extra: string]: unknown }[];
+  /**
+   * Set by our side when no answer of the service itself was had (no network,
+   * an HTTP error, an unreadable body, no answer in time); `status` then is
+   * one of our own.
+   */
+  unreachable?: boolean;
 }
 
 /** A geocoding client: Google's Maps geocoder or the server's, same answer shape. */
@@ -66,8 +83,15 @@ export interface LocationServiceDeps {
 export interface LocationService {
   /** Creates the geocoder; run by `initializeLocationService` once the client has loaded. */
   init(): void;
-  getLocation(callback: (answer: LocationAnswer) => void): void;
+  getLocation(callback: (answer: LocationAnswer, detail?: LocationDetail) => void): void;
+  /** Asks the geocoder again for a point's address; null when it still cannot be reached. */
+  lookUpAddress(lat: number, long: number): Promise<string | null>;
   readonly ready: boolean;
+}
+
+/** Coordinates as an address text: five decimals each, "18.52040, 73.85670". */
+export function coordinatesText(lat: number, long: number): string {
+  return `${lat.toFixed(5)}, ${long.toFixed(5)}`;
 }
 
 /** The address text of a geocoding answer, shared with the reverse-geocode display element. */
@@ -92,21 +116,22 @@ export function geocodeWithLimit(
   limitMs: number,
 ): Promise<GeocodeAnswer> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ status: GEOCODE_TIMEOUT_STATUS, results: [] }), limitMs);
+    const failed = (status: string): GeocodeAnswer => ({ status, results: [], unreachable: true });
+    const timer = setTimeout(() => resolve(failed(GEOCODE_TIMEOUT_STATUS)), limitMs);
     let asked: Promise<GeocodeAnswer>;
     try {
       asked = Promise.resolve(geocoder.reverse(lat, lng));
     } catch {
-      asked = Promise.resolve({ status: GEOCODE_ERROR_STATUS, results: [] });
+      asked = Promise.resolve(failed(GEOCODE_ERROR_STATUS));
     }
     asked.then(
       (answer) => {
         clearTimeout(timer);
-        resolve(answer && typeof answer.status === 'string' ? answer : { status: GEOCODE_ERROR_STATUS, results: [] });
+        resolve(answer && typeof answer.status === 'string' ? answer : failed(GEOCODE_ERROR_STATUS));
       },
       () => {
         clearTimeout(timer);
-        resolve({ status: GEOCODE_ERROR_STATUS, results: [] });
+        resolve(failed(GEOCODE_ERROR_STATUS));
       },
     );
   });
@@ -115,7 +140,7 @@ export function geocodeWithLimit(
 function asFailure(err: unknown): PositionFailure {
   if (err && typeof err === 'object' && 'code' in err) {
     const e = err as { code: unknown; message?: unknown };
-    return { code: e.code as number, message: typeof e.message === 'string' ? e.message : String(e.message ?? '') };
+    return { code: e.code as number, message: typeof e.message === 'string' ? e.message : '' };
   }
   return { code: 2, message: err instanceof Error ? err.message : String(err) };
 }
@@ -152,19 +177,24 @@ export function createLocationService(deps: LocationServiceDeps): LocationServic
         answered = true;
         callback({ code: 3, message: 'Timeout expired' });
       }, POSITION_REQUEST.timeout + 250);
-      let request: Promise<Coordinates>;
-      try {
-        request = Promise.resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST }));
-      } catch (err) {
-        request = Promise.reject(err);
-      }
+      // A facility that throws at once fails the same way as one that rejects.
+      const request = (async () => positioning.getCurrentPosition({ ...POSITION_REQUEST }))();
       request.then(
         (coords) => {
           if (answered) return;
           answered = true;
           clearTimeout(guard);
           const location: Location = { lat: coords.latitude, long: coords.longitude, address: '' };
+          if (typeof coords.accuracy === 'number' && Number.isFinite(coords.accuracy) && coords.accuracy >= 0) {
+            location.accuracy = coords.accuracy;
+          }
           void geocodeWithLimit(coder, location.lat, location.long, limit).then((answer) => {
+            if (answer.unreachable) {
+              // Not the service's word but ours: keep the point, try again before it leaves.
+              location.address = coordinatesText(location.lat, location.long);
+              callback(location, { addressMissing: true });
+              return;
+            }
             location.address = addressOf(answer);
             callback(location);
           });
@@ -176,6 +206,12 @@ export function createLocationService(deps: LocationServiceDeps): LocationServic
           callback(asFailure(err));
         },
       );
+    },
+    async lookUpAddress(lat, long) {
+      const coder = geocoder;
+      if (!coder) return null;
+      const answer = await geocodeWithLimit(coder, lat, long, limit);
+      return answer.unreachable ? null : addressOf(answer);
     },
   };
 }

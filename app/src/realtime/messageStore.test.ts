@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Message } from '../session/records';
-import { insertSorted, MessageStore } from './messageStore';
+import { insertSorted, MessageStore, type ChatEntry } from './messageStore';
 
 const ME = '7';
 let seq = 0;
@@ -38,7 +38,7 @@ describe('MessageStore filing', () => {
     ],
   ] as const)('%s', (_name, fields, key, kind, self) => {
     const store = new MessageStore(quiet);
-    const m = msg(fields as Partial<Message>);
+    const m = msg(fields);
     expect(store.file(m, ME)).toBe('new-conversation');
     const entry = store.messages.get(key)!.get(m.id!)!;
     expect(entry).toMatchObject({ type: kind, self, message: m });
@@ -126,7 +126,7 @@ describe('MessageStore filing', () => {
     const lines: string[] = [];
     const store = new MessageStore((l) => lines.push(l));
     store.file(msg({ groupId: 'g' }), ME);
-    const odd = msg(fields as Partial<Message>);
+    const odd = msg(fields);
     expect(store.file(odd, ME)).toBe('set-aside');
     expect(store.setAside).toEqual([odd]);
     expect([...store.messages.keys()]).toEqual(['g']);
@@ -181,5 +181,43 @@ describe('MessageStore filing', () => {
     insertSorted(ids, 'a');
     insertSorted(ids, 'b');
     expect(ids).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('MessageStore waiting messages', () => {
+  const waiting = (text: string): ChatEntry => ({
+    style: { color: '', letter: 'M' },
+    type: 'group',
+    self: true,
+    message: msg({ id: undefined, groupId: 'g1', sender: { dbid: ME }, content: { msg: text } }),
+  });
+
+  it('shows them after every server message, leaves inbox and partners alone, and drops them again', () => {
+    const store = new MessageStore(quiet);
+    expect(store.showPending('g1', '~000000000002', waiting('second'))).toBe('new-conversation');
+    expect(store.showPending('g1', '~000000000001', waiting('first'))).toBe('filed');
+    store.file({ ...msg({ groupId: 'g1', sender: { dbid: '3', title: 'X' } }), id: 'ffff' }, ME);
+    store.settle();
+    expect(store.messageOrder.get('g1')).toEqual(['ffff', '~000000000001', '~000000000002']);
+    expect(store.inbox.map((e) => e.message.id)).toEqual(['ffff']);
+    expect(store.directChats.size).toBe(0);
+    const entries = store.messages.get('g1')!;
+    store.dropPending('g1', '~000000000001');
+    store.dropPending('g1', 'not-there');
+    store.dropPending('nowhere', '~000000000002');
+    expect(store.messageOrder.get('g1')).toEqual(['ffff', '~000000000002']);
+    expect(store.messages.get('g1')).toBe(entries);
+    expect(entries.has('~000000000001')).toBe(false);
+  });
+
+  it('the echo of a waiting message that opened its conversation still gets an inbox entry', () => {
+    const store = new MessageStore(quiet);
+    store.showPending('u3', '~000000000001', { ...waiting('hi'), type: 'direct' });
+    expect(store.inbox).toEqual([]);
+    store.dropPending('u3', '~000000000001');
+    const result = store.file(msg({ sender: { dbid: ME }, to: { dbid: 'u3', title: 'Three' }, groupId: null }), ME);
+    expect(result).toBe('filed');
+    expect(store.inbox.map((e) => e.id)).toEqual(['u3']);
+    expect(store.directChats.get('u3')).toBe('Three');
   });
 });

@@ -4,6 +4,7 @@
 
 import type { Message } from '../session/records';
 import { senderStyle, type SenderStyle } from './senderStyle';
+import type { PendingMark } from './outbox';
 
 export type ConversationKind = 'group' | 'direct';
 
@@ -13,6 +14,8 @@ export interface ChatEntry {
   type: ConversationKind;
   self: boolean;
   message: Message;
+  /** Set on a message of mine still waiting in the outbox (no server record yet). */
+  pending?: PendingMark;
 }
 
 export interface InboxEntry extends ChatEntry {
@@ -111,30 +114,9 @@ export class MessageStore {
     }
 
     const self = senderId !== '' && senderId === me;
-    // One lookup finds the conversation's map and its order together.
-    let conv = this.conversations.get(key);
-    const isNew = conv === undefined;
-    if (conv === undefined) {
-      conv = { entries: new Map(), ids: [], unsorted: false, inboxAt: -1, inboxGeneration: -1 };
-      this.conversations.set(key, conv);
-      this.messages.set(key, conv.entries);
-      this.messageOrder.set(key, conv.ids);
-    }
+    const { conv, isNew } = this.conversation(key);
     const entry: ChatEntry = { style: senderStyle(sender?.title), type: kind, self, message };
-    const before = conv.entries.size;
-    conv.entries.set(id, entry);
-    if (conv.entries.size !== before) {
-      const ids = conv.ids;
-      // In order (the usual case): a plain append keeps the array sorted.
-      // Otherwise the id is appended too and the conversation is sorted once
-      // when the event ends (settle), which for a sorted prefix plus a short
-      // tail is a single merge pass, not a sort of the whole conversation.
-      if (ids.length > 0 && !(ids[ids.length - 1] < id) && !conv.unsorted) {
-        conv.unsorted = true;
-        this.unsorted.push(conv);
-      }
-      ids.push(id);
-    }
+    this.put(conv, id, entry);
 
     // The inbox position is cached in the conversation (valid for the current
     // inbox generation); `inboxIndices` holds the same positions for readers.
@@ -157,6 +139,54 @@ export class MessageStore {
 
     if (message.type === 'file') this.fileMessage(key, id, message);
     return isNew ? 'new-conversation' : 'filed';
+  }
+
+  /** One lookup finds the conversation's map and its order together. */
+  private conversation(key: string): { conv: Conversation; isNew: boolean } {
+    let conv = this.conversations.get(key);
+    if (conv !== undefined) return { conv, isNew: false };
+    conv = { entries: new Map(), ids: [], unsorted: false, inboxAt: -1, inboxGeneration: -1 };
+    this.conversations.set(key, conv);
+    this.messages.set(key, conv.entries);
+    this.messageOrder.set(key, conv.ids);
+    return { conv, isNew: true };
+  }
+
+  private put(conv: Conversation, id: string, entry: ChatEntry): void {
+    const before = conv.entries.size;
+    conv.entries.set(id, entry);
+    if (conv.entries.size !== before) {
+      const ids = conv.ids;
+      // In order (the usual case): a plain append keeps the array sorted.
+      // Otherwise the id is appended too and the conversation is sorted once
+      // when the event ends (settle), which for a sorted prefix plus a short
+      // tail is a single merge pass, not a sort of the whole conversation.
+      if (ids.length > 0 && !(ids[ids.length - 1] < id) && !conv.unsorted) {
+        conv.unsorted = true;
+        this.unsorted.push(conv);
+      }
+      ids.push(id);
+    }
+  }
+
+  /**
+   * Shows a message of mine that waits in the outbox at the end of its
+   * conversation, under an id that sorts after every server id. It touches
+   * neither the inbox nor `directChats`: those change only with the echo.
+   */
+  showPending(key: string, id: string, entry: ChatEntry): FileResult {
+    const { conv, isNew } = this.conversation(key);
+    this.put(conv, id, entry);
+    this.settle();
+    return isNew ? 'new-conversation' : 'filed';
+  }
+
+  /** Takes a waiting message off its conversation (its echo arrived, or it was discarded). */
+  dropPending(key: string, id: string): void {
+    const conv = this.conversations.get(key);
+    if (!conv || !conv.entries.delete(id)) return;
+    const at = conv.ids.lastIndexOf(id);
+    if (at >= 0) conv.ids.splice(at, 1);
   }
 
   private fileMessage(key: string, id: string, message: Message): void {
@@ -227,7 +257,11 @@ export class MessageStore {
 
 /** An id's text form (ids may arrive as numbers); inline-friendly for the filing loop. */
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  // Numbers in practice; anything else is filed under its text form as before.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return String(v);
 }
 
 function timeText(message: Message): string {

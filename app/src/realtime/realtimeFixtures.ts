@@ -6,15 +6,15 @@ import { TokenAuth } from '../session/tokenAuth';
 import { createVtlRest, type VtlRest } from '../session/vtlRest';
 import { memorySyncStore, type SecretStore } from '../platform/storage';
 import { idText, type LoginResult, type Message, type User } from '../session/records';
-import { createSocketFactory, type SocketFactory } from './socketFactory';
+import { createSocketFactory, type SocketFactory, type SocketFactoryDeps } from './socketFactory';
 import type { LocationSource } from './socketFactory';
 
 export function memorySecret(): SecretStore {
   const m = new Map<string, string>();
   return {
-    get: async (n) => m.get(n) ?? null,
-    set: async (n, v) => void m.set(n, v),
-    remove: async (n) => void m.delete(n),
+    get: (n) => Promise.resolve(m.get(n) ?? null),
+    set: (n, v) => Promise.resolve(void m.set(n, v)),
+    remove: (n) => Promise.resolve(void m.delete(n)),
   };
 }
 
@@ -40,6 +40,7 @@ export async function signIn(
   email: string,
   password: string,
   location: LocationSource = { getLocation: (cb) => cb('no location') },
+  extra: (rest: VtlRest) => Partial<SocketFactoryDeps> = () => ({}),
 ): Promise<LiveClient> {
   const tokenAuth = await TokenAuth.load({
     persistent: memorySyncStore(),
@@ -73,6 +74,7 @@ export async function signIn(
     log: (l) => log.push(l),
     socketOptions: QUICK_RECONNECT,
     scrollToEnd: () => calls.push('scroll'),
+    ...extra(rest),
   });
   const client: LiveClient = {
     user: appAuth.currentUser,

@@ -1,12 +1,13 @@
 // The socket channel against the real server: two or three signed-in clients,
 // real Socket.IO, real database; the server is restarted for the reconnection.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Message } from '../session/records';
+import type { LoginResult, Message } from '../session/records';
 import { createHttpGeocoder } from './httpGeocoder';
 import { createLocationService } from './locationService';
 import { allIds, recordSends, send, signIn, waitFor, type LiveClient } from './realtimeFixtures';
 import { createSocketFactory, socketAddress } from './socketFactory';
 import { liveServer, type LiveServer } from './liveServer';
+import { restSessionCheck } from './sessionCheck';
 
 let server: LiveServer;
 const open: LiveClient[] = [];
@@ -57,8 +58,9 @@ function directMessage(c: LiveClient, to: LiveClient, text: string, withTitle = 
   };
 }
 const textOf = (m: Message) => (m.content as { msg?: string }).msg;
+/** The server's copy of a message (not the one waiting in the outbox). */
 const find = (c: LiveClient, key: string, text: string) =>
-  [...(c.factory.messages.get(key)?.values() ?? [])].find((e) => textOf(e.message) === text);
+  [...(c.factory.messages.get(key)?.values() ?? [])].find((e) => !e.pending && textOf(e.message) === text);
 
 describe('socketFactory with the real server', () => {
   let group: string;
@@ -223,15 +225,20 @@ describe('socketFactory with the real server', () => {
     expect(textOf(asha.factory.inbox[asha.factory.inboxIndices.get(group)!].message)).toBe('newer');
   });
 
-  it('does nothing before register: no send, no callback, no token events', async () => {
+  it('before register keeps a message in the outbox and sends it once the channel is named', async () => {
     const asha = await client('asha');
-    let called = false;
-    asha.factory.sendMessage(groupMessage(asha, group, 'never'), () => (called = true));
+    await send(asha, groupMessage(asha, group, 'early'));
     asha.factory.sendPushToken('t');
     asha.factory.removeToken('t');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(called).toBe(false);
     expect(asha.factory.connection).toBeNull();
+    expect([...asha.factory.messages.get(group)!.values()].map((e) => [e.self, e.pending?.state])).toEqual([
+      [true, 'sending'],
+    ]);
+    expect(asha.factory.inbox).toEqual([]);
+    await connect(asha);
+    await waitFor('echo', () => find(asha, group, 'early'));
+    expect(asha.factory.messages.get(group)!.size).toBe(1);
+    expect(asha.factory.outbox.pendingCount()).toBe(0);
   });
 
   it('does not open a connection without a current user id', async () => {
@@ -358,6 +365,99 @@ describe('socketFactory across a lost connection', () => {
   });
 });
 
+describe('socketFactory with the outbox', () => {
+  /** Texts of the server's copies in a conversation, in order. */
+  const received = (c: LiveClient, key: string) =>
+    (c.factory.store.orderedMessages(key) ?? []).filter((e) => !e.pending).map((e) => textOf(e.message));
+
+  it('a session refused on the channel keeps what waits, and after a new sign-in it arrives once each', async () => {
+    let refused = 0;
+    const asha = await signIn(
+      server.urlBase,
+      server.users.asha.email,
+      server.users.asha.password,
+      undefined,
+      (rest) => ({ checkSession: restSessionCheck(rest.User), sessionRefused: () => (refused += 1) }),
+    );
+    open.push(asha);
+    const bina = await client('bina');
+    await connect(asha);
+    await connect(bina);
+    // Earlier tests of this server left messages between the two.
+    const atBina = () => received(bina, asha.id).slice(before);
+    const atAsha = () => received(asha, bina.id).slice(before);
+    const before = received(bina, asha.id).length;
+    // Signed out on another device: the token ends, the open channel does not know yet.
+    const res = await fetch(`${server.urlBase}/api/users/logout`, {
+      method: 'POST',
+      headers: { authorization: asha.tokenAuth.accessTokenId! },
+    });
+    expect(res.ok).toBe(true);
+    await send(asha, directMessage(asha, bina, 'one'));
+    await send(asha, directMessage(asha, bina, 'two'));
+    await waitFor('the refusal', () => refused > 0);
+    expect(asha.factory.outbox.pendingCount()).toBe(2);
+    expect(atBina()).toEqual([]);
+    expect(asha.factory.store.orderedMessages(bina.id).flatMap((e) => e.pending?.state ?? [])).toEqual([
+      'sending',
+      'sending',
+    ]);
+
+    // Signing in again, as the login does: a new token, the user, the services started.
+    const again = await new Promise<LoginResult>((resolve, reject) =>
+      asha.rest.User.login(
+        { include: 'user', rememberMe: true },
+        { email: server.users.asha.email, password: server.users.asha.password },
+        resolve,
+        (f) => reject(new Error(String(f.status))),
+      ),
+    );
+    asha.tokenAuth.setUser(again.id, again.userId, again.user);
+    asha.appAuth.currentUser = again.user ?? null;
+    asha.factory.register();
+    await waitFor('both at bina', () => atBina().length >= 2);
+    await send(asha, directMessage(asha, bina, 'three'));
+    await waitFor('the third at bina', () => atBina().length >= 3);
+    expect(atBina()).toEqual(['one', 'two', 'three']);
+    await waitFor('all echoed', () => asha.factory.outbox.pendingCount() === 0);
+    expect(atAsha()).toEqual(['one', 'two', 'three']);
+    expect(refused).toBe(1);
+  });
+
+  it('a message whose echo was lost is found in the batch after the reconnection and not sent again', async () => {
+    const group = await server.newGroup('Once', ['asha', 'bina']);
+    const asha = await client('asha');
+    const bina = await client('bina');
+    await connect(asha);
+    await connect(bina);
+    // The echo of the first send is lost: drop it before the outbox sees it.
+    const s = asha.factory.connection!;
+    const listeners = s.listeners('message') as ((d: unknown) => void)[];
+    s.off('message');
+    let dropped = 0;
+    s.on('message', (data: { message?: Message }) => {
+      if (dropped === 0) {
+        dropped += 1;
+        return;
+      }
+      for (const l of listeners) l(data);
+    });
+    await send(asha, groupMessage(asha, group, 'only once'));
+    await waitFor('dropped echo', () => dropped === 1);
+    // A reconnection sends what still waits.
+    for (const sock of server.raw.vantrel.io.sockets.sockets.values()) sock.conn.close();
+    await waitFor('echo after the reconnection', () => asha.factory.outbox.pendingCount() === 0, 15000);
+    await send(asha, groupMessage(asha, group, 'after'));
+    await waitFor('marker at bina', () => received(bina, group).includes('after'), 15000);
+    expect(received(bina, group)).toEqual(['only once', 'after']);
+    expect(received(asha, group)).toEqual(['only once', 'after']);
+    const sends = asha.sent.filter(
+      ([e, p]) => e === 'message' && textOf((p as { message: Message }).message) === 'only once',
+    );
+    expect(sends).toHaveLength(1);
+  });
+});
+
 describe('socketFactory without a server', () => {
   it.each([
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
@@ -367,7 +467,7 @@ describe('socketFactory without a server', () => {
     expect(socketAddress(urlBase)).toBe(address);
   });
 
-  it('keeps register harmless and sendMessage waiting in the connection', async () => {
+  it('keeps register harmless and sendMessage waiting in the outbox', async () => {
     const f = createSocketFactory({
       urlBase: 'http://127.0.0.1:9',
       appAuth: { currentUser: { id: 'u1', title: 'X' } },
@@ -378,9 +478,8 @@ describe('socketFactory without a server', () => {
       log: () => undefined,
     });
     f.register();
-    let called = 0;
-    f.sendMessage({ type: 'text', groupId: 'g' }, () => (called += 1));
-    expect(called).toBe(1);
+    await new Promise<void>((resolve) => f.sendMessage({ type: 'text', groupId: 'g' }, resolve));
+    expect(f.outbox.pendingCount()).toBe(1);
     f.close();
   });
 });

@@ -7,7 +7,8 @@ import { idText, type Message, type User } from '../session/records';
 import type { Redraw } from '../shell/redraw';
 import { MessageStore, type ChatEntry, type InboxEntry } from './messageStore';
 import { createObserverRegistry, type ObserverCallback } from './observerRegistry';
-import type { LocationAnswer } from './locationService';
+import type { LocationAnswer, LocationDetail } from './locationService';
+import { newClientKey, Outbox, type OutboxRecord, type OutboxStorage } from './outbox';
 
 /** What we read of the current-user holder. */
 export interface CurrentUserSource {
@@ -17,10 +18,28 @@ export interface CurrentUserSource {
 /** What we read of the token store: the token travels inside the "user" event. */
 export interface AccessTokenSource {
   accessTokenId: string | null | undefined;
+  /** The signed-in user's id as stored: who the outbox sends for before the server has answered. */
+  currentUserId?: string | null;
 }
 
 export interface LocationSource {
-  getLocation(callback: (answer: LocationAnswer) => void): void;
+  getLocation(callback: (answer: LocationAnswer, detail?: LocationDetail) => void): void;
+  /** The address of a point looked up again; null while it cannot be had. */
+  lookUpAddress?(lat: number, long: number): Promise<string | null>;
+}
+
+/** Whether the server still takes the session: asked when it closes the channel right after "user". */
+export type SessionCheck = () => Promise<'valid' | 'refused' | 'unknown'>;
+
+/** The outbox's storage when none is handed in (Node tests): this run's memory. */
+export function memoryOutboxStorage(): OutboxStorage {
+  const records = new Map<string, OutboxRecord>();
+  const copy = (r: OutboxRecord) => JSON.parse(JSON.stringify(r)) as OutboxRecord;
+  return {
+    loadAll: () => Promise.resolve([...records.values()].map(copy)),
+    put: (r) => Promise.resolve(void records.set(r.clientKey, copy(r))),
+    remove: (key) => Promise.resolve(void records.delete(key)),
+  };
 }
 
 export interface SocketFactoryDeps {
@@ -37,6 +56,17 @@ export interface SocketFactoryDeps {
   socketOptions?: SocketIOClient.ConnectOpts;
   /** For tests: wait after each received "message" before scrolling. */
   scrollDelayMs?: number;
+  /** Where waiting messages are kept (IndexedDB in the app). */
+  outboxStorage?: OutboxStorage;
+  /**
+   * Asked when the server closes the channel right after "user": a REST
+   * request through the client's hooks, so that a refused session takes the
+   * user to the login as any refused request does. Without it such a close
+   * counts as refused.
+   */
+  checkSession?: SessionCheck;
+  /** The session was refused on the channel (after `checkSession` said so, or without one). */
+  sessionRefused?: () => void;
 }
 
 export interface SocketFactory {
@@ -50,7 +80,16 @@ export interface SocketFactory {
   readonly store: MessageStore;
   /** The current connection, or null before the first successful `register`. */
   readonly connection: SocketIOClient.Socket | null;
+  /** Whether a message can be taken now: a channel exists, or the outbox knows whom it is from. */
+  readonly canSend: boolean;
+  /** The waiting messages (`pendingCount()`, `discardAll()` for the sign-out). */
+  readonly outbox: Outbox;
   register(): void;
+  /**
+   * Stamps the message with its key, time and position and puts it into the
+   * outbox; `callback` runs once it is kept there (the composer clears then).
+   * It goes out as soon as the channel is up and named.
+   */
   sendMessage(message: Message, callback: () => void): void;
   sendPushToken(token: string | null | undefined): void;
   removeToken(token: string | null | undefined): void;
@@ -98,6 +137,23 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     return idText(deps.appAuth.currentUser?.id);
   }
 
+  /** Whom the outbox sends for: the current user, else the user whose session is stored. */
+  function owner(): string {
+    return me() || idText(deps.tokenAuth.currentUserId ?? undefined);
+  }
+
+  const outbox = new Outbox({
+    storage: deps.outboxStorage ?? memoryOutboxStorage(),
+    store,
+    owner,
+    // Called only while the current connection is named and its batch filed.
+    emit: (message) => socket?.emit('message', { message }),
+    lookUpAddress: deps.location.lookUpAddress?.bind(deps.location),
+    redraw: () => deps.redraw(),
+    newConversation: () => observers.notify(),
+    log,
+  });
+
   function sendUser(s: SocketIOClient.Socket): void {
     s.emit('user', { user: deps.appAuth.currentUser, accessToken: deps.tokenAuth.accessTokenId ?? undefined });
     named = true;
@@ -115,6 +171,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
   function fileOne(message: Message, who: string): void {
     // A fault in one record must not stop the rest of a batch.
     try {
+      // The echo of a waiting message of mine takes the waiting copy's place.
+      outbox.echo(message, who);
       if (store.file(message, who) === 'new-conversation') observers.notify();
     } catch (err) {
       log(`message could not be filed: ${err instanceof Error ? err.message : String(err)}`);
@@ -132,6 +190,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       store.settle();
       deps.redraw();
       observers.notify();
+      // The batch has shown which waiting messages the server already has.
+      outbox.channelUp();
     });
     s.on('message', (data: { message?: Message } | null) => {
       if (!current()) return;
@@ -152,14 +212,38 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       named = false;
       const wasAccepted = accepted;
       accepted = false;
+      outbox.channelDown();
+      if (reason !== 'io server disconnect') return;
       // socket.io leaves a connection closed by the server alone; retry it as
       // for any other loss, unless the server refused the name.
-      if (reason === 'io server disconnect' && wasAccepted) {
+      const reopen = () => {
         rejoinByHand = true;
         setTimeout(() => {
           if (current() && !s.connected) s.connect();
         }, deps.socketOptions?.reconnectionDelay ?? 1000);
+      };
+      if (wasAccepted) {
+        reopen();
+        return;
       }
+      // Closed right after "user": the session is most likely over. The REST
+      // check tells for sure (and its refusal opens the login); a session that
+      // still holds was a server going away at that moment.
+      const check = deps.checkSession;
+      if (!check) {
+        deps.sessionRefused?.();
+        return;
+      }
+      void check().then(
+        (answer) => {
+          if (!current()) return;
+          if (answer === 'refused') deps.sessionRefused?.();
+          else reopen();
+        },
+        () => {
+          if (current()) reopen();
+        },
+      );
     });
     const rejoin = () => {
       rejoinByHand = false;
@@ -191,6 +275,10 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     get connection() {
       return socket;
     },
+    get canSend() {
+      return socket !== null || owner() !== '';
+    },
+    outbox,
 
     register() {
       const user = deps.appAuth.currentUser;
@@ -201,6 +289,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         old.removeAllListeners();
         old.close();
       }
+      // Nothing goes out until the new connection is named and its batch filed.
+      outbox.channelDown();
       // Events still held for the old connection go out on the new one, after
       // its "user" (a sign-in after a refused session must not lose them).
       named = false;
@@ -213,15 +303,21 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     },
 
     sendMessage(message, callback) {
-      if (!socket) return;
+      if (!socket && owner() === '') return;
+      // A fresh key for every message sent; the composer's record is reused.
+      message.clientKey = newClientKey();
+      // A screen opened before the server named the user (a start without
+      // network) has no sender id; the server takes messages only as oneself.
+      if (message.sender && idText(message.sender.dbid) === '') message.sender = { ...message.sender, dbid: owner() };
       message.time = new Date().toISOString();
-      deps.location.getLocation((answer) => {
+      // The position is taken now, when the message is composed, not when it goes out.
+      deps.location.getLocation((answer, detail) => {
         message.location = answer;
-        // A copy: the screen clears its composer in the callback, and an event
-        // that waits for the connection must still carry what was sent.
+        // A copy: the screen clears its composer in the callback, and a message
+        // that waits in the outbox must still carry what was sent.
         const payload = JSON.parse(JSON.stringify(message)) as Message;
-        send('message', { message: payload });
-        callback();
+        delete message.clientKey;
+        void outbox.enqueue(payload, { addressMissing: detail?.addressMissing === true }).then(callback);
       });
     },
 
@@ -238,6 +334,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     },
 
     close() {
+      outbox.channelDown();
       if (!socket) return;
       const old = socket;
       socket = null;

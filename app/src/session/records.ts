@@ -57,6 +57,8 @@ export interface Location {
   lat: number;
   long: number;
   address: string;
+  /** Radius of the fix's uncertainty in metres (older apps send none and ignore it). */
+  accuracy?: number;
 }
 
 /** What the positioning facility reports when it could not give a position. */

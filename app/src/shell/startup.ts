@@ -19,13 +19,18 @@ export function createSharedFunctions(deps: {
   appAuth: AppAuth;
   User: Pick<UserResource, 'getCurrent'>;
   services: () => SignedInServices;
+  /** The current user could not be had (nothing started); a start without network may try again. */
+  onStartFailed?: (error: number | string) => void;
 }): SharedFunctions {
   return {
     initServices() {
       deps.appAuth.ensureHasCurrentUser(deps.User, (error) => {
         // Without a user nothing starts and nothing is shown: a refused session
         // is already on its way to the login screen.
-        if (error !== undefined) return;
+        if (error !== undefined) {
+          deps.onStartFailed?.(error);
+          return;
+        }
         const s = deps.services();
         s.socketFactory.register();
         s.groupService.init();

@@ -107,4 +107,16 @@ export const migrations: ((db: Database) => void)[] = [
       CREATE INDEX messages_direct_to ON messages(to_id, conversation) WHERE group_id IS NULL;
     `);
   },
+  // 3: the client's own key of each message, at most once per sender, so that a
+  // message the app sends again (it never saw its echo) is stored only once
+  (db) => {
+    db.exec(`
+      CREATE TABLE message_keys (
+        sender_id TEXT NOT NULL,
+        client_key TEXT NOT NULL,
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE
+      );
+      CREATE UNIQUE INDEX message_keys_sender_key ON message_keys(sender_id, client_key);
+    `);
+  },
 ];

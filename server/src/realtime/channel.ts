@@ -10,6 +10,7 @@ import type { Context } from '../context.js';
 import { hashToken, type StoredMessage, type User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
+import { ClientKeys, clientKeyOf } from './clientKeys.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
 /**
@@ -50,6 +51,7 @@ function noticeText(m: StoredMessage): string {
 
 export function attachChannel(io: Server, ctx: Context): void {
   const { repos, settings, log } = ctx;
+  const clientKeys = new ClientKeys(repos.db);
 
   const isOnline = (userId: string) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
@@ -219,7 +221,22 @@ export function attachChannel(io: Server, ctx: Context): void {
           return;
         }
         try {
-          const stored = receive(sender, payload);
+          // Sent again because its echo never came: the sender gets the stored
+          // copy back, nobody else hears of it again.
+          const key = clientKeyOf(payload);
+          const copy = clientKeys.storedCopy(sender.id, key);
+          if (copy) {
+            socket.emit('message', { message: copy });
+            reply?.({ id: copy.id });
+            return;
+          }
+          // The message and its key are written together: a crash between the
+          // two would let the next retry store the message a second time.
+          const stored = repos.db.transaction(() => {
+            const m = receive(sender, payload);
+            clientKeys.remember(sender.id, key, m.id);
+            return m;
+          })();
           reply?.({ id: stored.id });
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
