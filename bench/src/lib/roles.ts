@@ -56,7 +56,12 @@ export class Child {
 export async function startRole(role: string, env: Record<string, string> = {}): Promise<Child> {
   const proc = fork(process.argv[1], [], {
     env: { ...process.env, ...env, BENCH_ROLE: role },
-    execArgv: ['--expose-gc', '--max-old-space-size=4096'],
+    // BENCH_SERVER_FLAGS (e.g. "--cpu-prof") go to the server under test only.
+    execArgv: [
+      '--expose-gc',
+      '--max-old-space-size=4096',
+      ...(role.startsWith('server-') ? (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean) : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const child = new Child(proc);
