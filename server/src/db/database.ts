@@ -23,6 +23,15 @@ export function openDatabase(dataDir: string): Database {
   return db;
 }
 
+/**
+ * A number that moves whenever another connection (an organisation import in
+ * another process) has committed to the database since this one last looked:
+ * what a process keeps in memory is stale exactly when it moved.
+ */
+export function dataVersion(db: Database): number {
+  return (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+}
+
 /** How many distinct statements stay compiled; filters make SQL of many shapes, so the cache is bounded. */
 const STATEMENT_CACHE_SIZE = 500;
 

@@ -100,8 +100,9 @@ describe('naming the connection', () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     const s = await online(ann);
-    await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: ann.login.id } });
     const since = s.received.length;
+    await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: ann.login.id } });
+    // The sign-out itself closes the connection; what the socket still sends is not stored.
     s.socket.emit('message', { message: text('after logout', { to: { dbid: bob.user.id } }) });
     await s.next('disconnect', since);
     expect(server.vantrel.repos.messages.count()).toBe(0);
