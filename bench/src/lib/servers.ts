@@ -51,6 +51,16 @@ async function runOurs(): Promise<void> {
     env: { LOGIN_MAX_FAILURES_PER_ADDRESS: '100000', LOGIN_MAX_FAILURES: '1000', ...extra },
   });
   const repos = () => server.vantrel.repos;
+  // Registered after the channel's own handlers: "any" listeners run before an
+  // event's handlers, and this "user" handler after the channel's has answered.
+  const namingTimes: number[] = [];
+  server.vantrel.io.on('connection', (socket) => {
+    let t0 = 0;
+    socket.onAny((event: string) => {
+      if (event === 'user') t0 = performance.now();
+    });
+    socket.on('user', () => namingTimes.push(performance.now() - t0));
+  });
   serveRequests({
     url: () => server.url,
     memory: () => memoryAfterGc(),
@@ -115,17 +125,14 @@ async function runOurs(): Promise<void> {
     },
     /** The baseline of the connect benchmark: the rows a user gets, read by a plain indexed select. */
     bareSelect(req: Request) {
-      const { conversation, limit, rounds } = req as unknown as { conversation: string; limit: number; rounds: number };
+      const { conversation, limit } = req as unknown as { conversation: string; limit: number };
       const stmt = repos().db.prepare('SELECT doc FROM messages WHERE conversation = ? ORDER BY id DESC LIMIT ?');
-      const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < rounds; i += 1) {
-        const t0 = performance.now();
-        rows = stmt.all(conversation, limit).length;
-        times.push(performance.now() - t0);
-      }
-      return { times, rows };
+      const t0 = performance.now();
+      const rows = stmt.all(conversation, limit).length;
+      return { ms: performance.now() - t0, rows };
     },
+    /** How long the server spent on each "user" since the last ask, from its arrival until its answer was written. */
+    namingTimes: () => namingTimes.splice(0),
   });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }

@@ -36,7 +36,8 @@ describe('database', () => {
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
       (r) => r.name,
     );
-    expect(indexes).toContain('messages_conversation_all');
+    expect(indexes).toEqual(expect.arrayContaining(['messages_direct_sender', 'messages_conversation_reader']));
+    expect(indexes).not.toContain('messages_conversation_all');
     db.close();
   });
 

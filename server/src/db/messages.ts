@@ -66,14 +66,12 @@ export class MessageRepo {
       .all({ u: userId }) as { conversation: string }[];
     type Row = { id: string; doc: string };
     const newest = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n');
-    // A member who is no admin sees what went to everyone and their own: the
-    // newest of each by its own index, united by id.
+    // A member who is no admin sees what went to everyone and their own: one
+    // backward scan of an index that holds both flags, so rows that are not
+    // sent are never read.
     const asMember = this.db.prepare(
-      `SELECT id, doc FROM messages WHERE id IN (
-         SELECT id FROM (SELECT id FROM messages WHERE conversation = @c AND for_all = 1 ORDER BY id DESC LIMIT @n)
-         UNION
-         SELECT id FROM (SELECT id FROM messages WHERE conversation = @c AND sender_id = @u ORDER BY id DESC LIMIT @n)
-       ) ORDER BY id DESC LIMIT @n`,
+      `SELECT id, doc FROM messages INDEXED BY messages_conversation_reader
+       WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n`,
     );
     const rows: Row[] = [];
     for (const g of groups) {
