@@ -52,9 +52,8 @@ async function runOne(entry) {
         ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
         out,
       ],
-      {
-        stdio: 'inherit',
-      },
+      // The bundle lives in a temporary folder: it finds the repository through this.
+      { stdio: 'inherit', env: { ...process.env, VANTREL_ROOT: resolve(here, '..') } },
     );
     return r.status ?? 1;
   } finally {
