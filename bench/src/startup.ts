@@ -5,17 +5,14 @@
 // the same server. Every script and style sheet must come compressed.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/harness/browser';
 import { startTestServer } from '../../server/src/testing';
+import { appDir, buildAppCopy, repoRoot } from './lib/appBuild';
 import { report } from './lib/report';
-
-const repoRoot = resolve(process.env.VANTREL_ROOT ?? '..');
-const appDir = join(repoRoot, 'app');
 
 interface Download {
   bytes: number;
@@ -80,11 +77,7 @@ async function buildMinimalPage(dir: string): Promise<string> {
 
 async function main(): Promise<void> {
   console.log('startup: building the app');
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'] });
-  const work = mkdtempSync(join(tmpdir(), 'vantrel-startup-'));
-  // A copy: a later build of the app must not change what this run measures.
-  const appCopy = join(work, 'app');
-  cpSync(join(appDir, 'dist'), appCopy, { recursive: true });
+  const { work, app: appCopy } = buildAppCopy();
   const minimalDir = join(work, 'minimal');
   mkdirSync(minimalDir);
   const minimal = await buildMinimalPage(minimalDir);

@@ -26,11 +26,19 @@ export function openDatabase(dataDir: string): Database {
 /**
  * A number that moves whenever another connection (an organisation import in
  * another process) has committed to the database since this one last looked:
- * what a process keeps in memory is stale exactly when it moved.
+ * what a process keeps in memory is stale exactly when it moved. Read once per
+ * turn of the event loop: a commit elsewhere is seen from the next turn on.
  */
 export function dataVersion(db: Database): number {
-  return (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+  let v = versionThisTurn.get(db);
+  if (v === undefined) {
+    v = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+    if (versionThisTurn.size === 0) setImmediate(() => versionThisTurn.clear());
+    versionThisTurn.set(db, v);
+  }
+  return v;
 }
+const versionThisTurn = new Map<Database, number>();
 
 /** How many distinct statements stay compiled; filters make SQL of many shapes, so the cache is bounded. */
 const STATEMENT_CACHE_SIZE = 500;

@@ -98,27 +98,25 @@ export function attachChannel(io: Server, ctx: Context): void {
   function commitTurn(): void {
     const batch = turn;
     turn = [];
-    const stored: Accepted[] = [];
+    let stored: Accepted[];
     try {
       repos.db.transaction(() => {
-        for (const a of batch) {
-          try {
-            // Each in its own savepoint: one row that cannot be stored fails alone.
-            repos.db.transaction(() => repos.messages.insert(a.message, a.meta))();
-            stored.push(a);
-          } catch (err) {
-            log.error(
-              `message from user ${a.sender.id} not stored: ${err instanceof Error ? err.message : String(err)}`,
-            );
-            a.reply?.({ error: { message: 'The server could not store the message' } });
-          }
-        }
+        for (const a of batch) repos.messages.insert(a.message, a.meta);
       })();
-    } catch (err) {
-      // The commit itself failed: nothing of the turn is stored, so nothing goes out.
-      log.error(`messages not stored: ${err instanceof Error ? err.message : String(err)}`);
-      for (const a of stored) a.reply?.({ error: { message: 'The server could not store the message' } });
-      return;
+      stored = batch;
+    } catch {
+      // Rare: one row could not be stored and the turn's transaction rolled
+      // back. Store them one by one, so only what fails is refused.
+      stored = [];
+      for (const a of batch) {
+        try {
+          repos.messages.insert(a.message, a.meta);
+          stored.push(a);
+        } catch (err) {
+          log.error(`message from user ${a.sender.id} not stored: ${err instanceof Error ? err.message : String(err)}`);
+          a.reply?.({ error: { message: 'The server could not store the message' } });
+        }
+      }
     }
     for (const a of stored) {
       deliver(a.message, a.recipients, a.sender);

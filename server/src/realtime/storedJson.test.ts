@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Encoder } from 'socket.io-parser';
+import { createRequire } from 'node:module';
 import { storedJsonPacket } from './storedJson.js';
+
+// The packet encoder of socket.io-client 2.5, the protocol the app speaks (a package without types).
+const { Encoder } = createRequire(import.meta.url)('socket.io-parser') as {
+  Encoder: new () => { encode(packet: unknown, done: (encoded: string[]) => void): void };
+};
 
 describe('storedJsonPacket', () => {
   it.each([
