@@ -96,4 +96,5 @@ for (const [label, sender] of [
   console.log(
     `open conversation, ${label}: ${SMALL} messages ${(a / 3).toFixed(4)} ms, ${BIG} messages ${(b / 3).toFixed(4)} ms, ratio ${ratio.toFixed(2)} ${goal}`,
   );
+  if (sender === '' && ratio > 2) process.exitCode = 1;
 }

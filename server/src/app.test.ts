@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './test/helpers.js';
 
@@ -71,6 +72,34 @@ describe('serving the app', () => {
     const api = await t.request('GET', '/api/nothing');
     expect(api.status).toBe(404);
     expect(api.body).toMatchObject({ error: { message: expect.any(String) } });
+  });
+
+  it('sends the precompressed copy of a file to a browser that takes it, and the file itself to one that does not', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const script = 'console.log("hello");'.repeat(100);
+    writeFileSync(join(dir, 'assets', 'main.js'), script);
+    writeFileSync(join(dir, 'assets', 'main.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'main.js.gz'), gzipSync(script));
+    t = await makeApp({ APP_DIR: dir });
+    const get = (encoding: string | undefined) =>
+      t!.app.inject({
+        method: 'GET',
+        url: '/assets/main.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+    const br = await get('gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toMatch(/immutable/);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get('gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get(undefined);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 
   it('says so on a plain page while the app is not built', async () => {

@@ -237,6 +237,8 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     await app.register(fastifyStatic, {
       root: settings.appDir,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside its files; browsers that take them get those.
+      preCompressed: true,
       setHeaders(reply, file) {
         reply.header(
           'cache-control',

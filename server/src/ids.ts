@@ -21,7 +21,21 @@ export function newId(now: number = Date.now()): string {
       seq = 0;
     }
   }
-  return lastMs.toString(16).padStart(12, '0') + seq.toString(16).padStart(6, '0') + randomBytes(3).toString('hex');
+  return lastMs.toString(16).padStart(12, '0') + seq.toString(16).padStart(6, '0') + randomHex6();
+}
+
+// Random bytes are drawn in blocks: one system call per id was a measurable
+// part of storing a message.
+const POOL_IDS = 1024;
+let pool = Buffer.alloc(0);
+let offset = 0;
+function randomHex6(): string {
+  if (offset + 3 > pool.length) {
+    pool = randomBytes(3 * POOL_IDS);
+    offset = 0;
+  }
+  offset += 3;
+  return pool.toString('hex', offset - 3, offset);
 }
 
 export const ID_PATTERN = /^[0-9a-f]{24}$/;

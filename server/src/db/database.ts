@@ -19,7 +19,52 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * A number that moves whenever another connection (an organisation import in
+ * another process) has committed to the database since this one last looked:
+ * what a process keeps in memory is stale exactly when it moved. Read once per
+ * turn of the event loop: a commit elsewhere is seen from the next turn on.
+ */
+export function dataVersion(db: Database): number {
+  let v = versionThisTurn.get(db);
+  if (v === undefined) {
+    v = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+    if (versionThisTurn.size === 0) setImmediate(() => versionThisTurn.clear());
+    versionThisTurn.set(db, v);
+  }
+  return v;
+}
+const versionThisTurn = new Map<Database, number>();
+
+/** How many distinct statements stay compiled; filters make SQL of many shapes, so the cache is bounded. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` answer the statement compiled before for the same SQL
+ * text. Compiling costs more than running most of our indexed statements, and
+ * the repositories prepare where they run, so this keeps them simple and
+ * fast. Safe because no statement is iterated (a running iteration would keep
+ * its statement busy) and none changes its mode (pluck, raw, expand) for good.
+ */
+export function cacheStatements(db: Database): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<Database['prepare']>>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      // Most recently used last, so the first entry is the one to drop.
+      cache.delete(sql);
+    } else {
+      stmt = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(sql, stmt);
+    return stmt;
+  }) as Database['prepare'];
 }
 
 export function migrate(db: Database): void {

@@ -3,6 +3,7 @@
 // and the message delivery.
 
 import type { Database } from 'better-sqlite3';
+import { dataVersion } from './database.js';
 import { newId } from '../ids.js';
 import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
 import { parseDoc, type Doc } from './json.js';
@@ -45,10 +46,50 @@ function toGroup(row: Row): Group {
 
 const VISIBLE = `(g.is_public = 1 OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?))`;
 
+/** What the delivery of a message to a group needs to know, read once per change of the group. */
+export interface GroupAudience {
+  readonly subject: string;
+  readonly messageAll: boolean;
+  /** Member id -> whether the member is an admin, in the order the members were stored. */
+  readonly members: ReadonlyMap<string, boolean>;
+}
+
 export class GroupRepo {
+  /** Audiences by group id; null for a group that does not exist. */
+  private readonly audiences = new Map<string, GroupAudience | null>();
+  private seenVersion: number | undefined;
+
   constructor(private readonly db: Database) {}
 
+  /**
+   * The group's subject, flag and members, for delivering a message. Kept in
+   * memory: every change made here forgets the group's entry, and a change
+   * committed by another process (an organisation import while the server
+   * runs) forgets them all, since SQLite's data_version moves only then.
+   */
+  audience(groupId: string): GroupAudience | undefined {
+    const version = dataVersion(this.db);
+    if (version !== this.seenVersion) {
+      this.audiences.clear();
+      this.seenVersion = version;
+    }
+    let a = this.audiences.get(groupId);
+    if (a === undefined) {
+      const g = this.get(groupId);
+      a = g
+        ? {
+            subject: typeof g.subject === 'string' ? g.subject : '',
+            messageAll: Boolean(g.messageAll),
+            members: new Map(this.members(groupId).map((m) => [m.userId, m.isAdmin])),
+          }
+        : null;
+      this.audiences.set(groupId, a);
+    }
+    return a ?? undefined;
+  }
+
   private syncMembers(id: string, g: GroupInput): void {
+    this.audiences.delete(id);
     this.db.prepare('DELETE FROM group_members WHERE group_id = ?').run(id);
     const ins = this.db.prepare('INSERT INTO group_members (group_id, user_id, is_admin) VALUES (?, ?, ?)');
     for (const [userId, m] of Object.entries(g.members)) ins.run(id, userId, m.isAdmin ? 1 : 0);
@@ -76,6 +117,7 @@ export class GroupRepo {
 
   delete(id: string): void {
     this.db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+    this.audiences.delete(id);
   }
 
   get(id: string): Group | undefined {

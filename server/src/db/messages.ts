@@ -44,8 +44,16 @@ export class MessageRepo {
    * the group's admins) all of them; at most `perConversation` newest of each.
    */
   visibleTo(userId: string, perConversation: number): StoredMessage[] {
-    // One indexed, bounded read per conversation: a conversation of 100k
-    // messages costs no more than one of N.
+    return this.visibleDocsTo(userId, perConversation).map((d) => parseDoc(d) as StoredMessage);
+  }
+
+  /**
+   * The same messages as their stored JSON texts, so that they can be sent
+   * on without being parsed and written out again. One indexed, bounded read
+   * per conversation that returns exactly the rows sent: a conversation of
+   * 100k messages costs no more than one of N.
+   */
+  visibleDocsTo(userId: string, perConversation: number): string[] {
     const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
       group_id: string;
       is_admin: number;
@@ -58,33 +66,24 @@ export class MessageRepo {
       .all({ u: userId }) as { conversation: string }[];
     type Row = { id: string; doc: string };
     const newest = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n');
-    // A member who is no admin sees what went to everyone and their own:
-    // two bounded index reads, merged.
-    const toAll = this.db.prepare(
-      'SELECT id, doc FROM messages WHERE conversation = @c AND for_all = 1 ORDER BY id DESC LIMIT @n',
+    // A member who is no admin sees what went to everyone and their own: one
+    // backward scan of an index that holds both flags, so rows that are not
+    // sent are never read.
+    const asMember = this.db.prepare(
+      `SELECT id, doc FROM messages INDEXED BY messages_conversation_reader
+       WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n`,
     );
-    const own = this.db.prepare(
-      'SELECT id, doc FROM messages WHERE conversation = @c AND sender_id = @u ORDER BY id DESC LIMIT @n',
-    );
-    const desc = (x: Row, y: Row) => (x.id < y.id ? 1 : x.id > y.id ? -1 : 0);
     const rows: Row[] = [];
     for (const g of groups) {
       const c = conversationKey(g.group_id, userId, null);
-      if (g.is_admin === 1) {
-        rows.push(...(newest.all({ c, n: perConversation }) as Row[]));
-      } else {
-        const seen = new Map<string, Row>();
-        for (const r of [
-          ...(toAll.all({ c, n: perConversation }) as Row[]),
-          ...(own.all({ c, u: userId, n: perConversation }) as Row[]),
-        ])
-          seen.set(r.id, r);
-        rows.push(...[...seen.values()].sort(desc).slice(0, perConversation));
-      }
+      const read =
+        g.is_admin === 1 ? newest.all({ c, n: perConversation }) : asMember.all({ c, u: userId, n: perConversation });
+      for (const r of read as Row[]) rows.push(r);
     }
-    for (const d of directs) rows.push(...(newest.all({ c: d.conversation, n: perConversation }) as Row[]));
-    rows.sort((x, y) => -desc(x, y));
-    return rows.map((r) => parseDoc(r.doc) as StoredMessage);
+    for (const d of directs)
+      for (const r of newest.all({ c: d.conversation, n: perConversation }) as Row[]) rows.push(r);
+    rows.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+    return rows.map((r) => r.doc);
   }
 
   get(id: string): StoredMessage | undefined {

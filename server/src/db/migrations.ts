@@ -119,4 +119,14 @@ export const migrations: ((db: Database) => void)[] = [
       CREATE UNIQUE INDEX message_keys_sender_key ON message_keys(sender_id, client_key);
     `);
   },
+  // 4: a member's newest messages of a group (sent to everyone, or their own) in one backward
+  // scan of the conversation that reads no row it does not return; the two indexes of 2 that
+  // served the earlier two-read way go
+  (db) => {
+    db.exec(`
+      CREATE INDEX messages_conversation_reader ON messages(conversation, id, for_all, sender_id);
+      DROP INDEX messages_conversation_all;
+      DROP INDEX messages_conversation_sender;
+    `);
+  },
 ];

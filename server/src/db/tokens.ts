@@ -1,7 +1,7 @@
 // Access tokens. Only a SHA-256 of each token is stored, so a copy of the
 // database gives no one a working session.
 
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 
 export interface TokenInfo {
@@ -14,10 +14,26 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A session that ended: one token's, or every session of a user. */
+export type SessionEnd = { tokenHash: string } | { userId: string };
+
 export class TokenRepo {
-  private liveStmt: Statement | undefined;
+  private readonly endListeners: ((end: SessionEnd) => void)[] = [];
 
   constructor(private readonly db: Database) {}
+
+  /**
+   * Tells `listener` of every session that ends here (sign-out, a new
+   * password, a token found expired), so that what holds a session open, such
+   * as a socket connection, can close it without asking on every use.
+   */
+  onSessionEnd(listener: (end: SessionEnd) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private ended(end: SessionEnd): void {
+    for (const l of this.endListeners) l(end);
+  }
 
   issue(
     userId: string,
@@ -45,20 +61,22 @@ export class TokenRepo {
     return { userId: row.user_id, created: row.created, ttl: row.ttl };
   }
 
-  /** Whether the token of this hash still holds (for connections that keep only the hash). */
-  isLiveHash(tokenHash: string, now = Date.now()): boolean {
-    // Asked once per receiving connection of every message: prepared once.
-    this.liveStmt ??= this.db.prepare('SELECT expires_ms FROM access_tokens WHERE token_hash = ?');
-    const row = this.liveStmt.get(tokenHash) as { expires_ms: number } | undefined;
-    return row !== undefined && row.expires_ms > now;
+  /** When the token of this hash expires (ms since the epoch), or undefined when it is gone. */
+  expiryOfHash(tokenHash: string): number | undefined {
+    const row = this.db.prepare('SELECT expires_ms FROM access_tokens WHERE token_hash = ?').get(tokenHash) as
+      { expires_ms: number } | undefined;
+    return row?.expires_ms;
   }
 
   revoke(token: string): void {
-    this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hashToken(token));
+    const tokenHash = hashToken(token);
+    this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(tokenHash);
+    this.ended({ tokenHash });
   }
 
   revokeAllOf(userId: string): void {
     this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
+    this.ended({ userId });
   }
 
   purgeExpired(now = Date.now()): void {
@@ -67,6 +85,8 @@ export class TokenRepo {
 
   /** For tests: make a token look older than it is. */
   expireNow(token: string): void {
-    this.db.prepare('UPDATE access_tokens SET expires_ms = 0 WHERE token_hash = ?').run(hashToken(token));
+    const tokenHash = hashToken(token);
+    this.db.prepare('UPDATE access_tokens SET expires_ms = 0 WHERE token_hash = ?').run(tokenHash);
+    this.ended({ tokenHash });
   }
 }

@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath } from '../db/database.js';
 import type { Group, User } from '../db/index.js';
 import { connect, pause, type TestSocket } from '../test/sockets.js';
 import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
@@ -100,8 +102,9 @@ describe('naming the connection', () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
     const s = await online(ann);
-    await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: ann.login.id } });
     const since = s.received.length;
+    await fetch(`${server.url}/api/users/logout`, { method: 'POST', headers: { authorization: ann.login.id } });
+    // The sign-out itself closes the connection; what the socket still sends is not stored.
     s.socket.emit('message', { message: text('after logout', { to: { dbid: bob.user.id } }) });
     await s.next('disconnect', since);
     expect(server.vantrel.repos.messages.count()).toBe(0);
@@ -341,6 +344,40 @@ describe('group messages', () => {
     expect(ownerBatch.messages.map((m) => m.content.msg)).toEqual(['all 2', 'all 3', 'all 4', 'admins only', 'direct']);
   });
 
+  it.each([
+    [
+      'through the server',
+      (groupId: string, userId: string) => {
+        const g = server.seed.group(groupId)!;
+        const { [userId]: _gone, ...members } = g.members;
+        server.vantrel.repos.groups.replace(groupId, { ...g, members });
+      },
+    ],
+    [
+      'by another process (an import)',
+      (groupId: string, userId: string) => {
+        const other = new BetterSqlite3(databasePath(server.dataDir));
+        other.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+        other.close();
+      },
+    ],
+  ])('a member removed %s gets no further message of the group', async (_n, remove) => {
+    const o = await online(owner);
+    const m = await online(member);
+    await o.emit('message', { message: text('before', { groupId: open.id, forAll: true }) });
+    await m.next('message');
+    remove(open.id, member.user.id);
+    const since = m.received.length;
+    await o.emit('message', { message: text('after', { groupId: open.id, forAll: true }) });
+    // A direct message behind it on the same connection: once it is there, the group message would be too.
+    await o.emit('message', { message: text('direct', { to: { dbid: member.user.id } }) });
+    await m.next('message', since);
+    expect(m.messages().map((x) => (x.content as { msg: string }).msg)).toEqual(['before', 'direct']);
+    expect(await m.emit('message', { message: text('still in?', { groupId: open.id, forAll: true }) })).toMatchObject({
+      error: { message: expect.stringMatching(/members/) },
+    });
+  });
+
   it('delivers again after the server restarts (the client reconnects and names itself again)', async () => {
     const s = await online(member);
     s.socket.on('reconnect', () => s.socket.emit('user', { user: member.login.user, accessToken: member.login.id }));
@@ -352,6 +389,41 @@ describe('group messages', () => {
     await o.emit('message', { message: text('after restart', { groupId: open.id, forAll: true }) });
     const got = (await s.next('message', since)) as { message: { content: { msg: string } } };
     expect(got.message.content.msg).toBe('after restart');
+  });
+});
+
+describe('what a connection keeps', () => {
+  it('closes a connection when its token expires, with no event from either side', async () => {
+    const ann = await person('Ann');
+    const a = await online(ann);
+    // Expiring in a moment: only the connection's own timer can notice.
+    server.vantrel.repos.db
+      .prepare('UPDATE access_tokens SET expires_ms = ? WHERE user_id = ?')
+      .run(Date.now() + 300, ann.user.id);
+    const again = connect(server.url);
+    sockets.push(again);
+    again.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id });
+    await again.next('oldMessages');
+    await again.next('disconnect', 0, 5000);
+    expect(a.socket.connected).toBe(true); // named before: it learns of the expiry at its next event
+  });
+
+  it('stores the messages of one turn together and delivers them in order, each answered with its id', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const [a1, a2, b] = [await online(ann), await online(ann), await online(bob)];
+    const since = b.received.length;
+    const sent = Array.from({ length: 20 }, (_, i) =>
+      (i % 2 ? a2 : a1).emit('message', { message: text(`m${i}`, { to: { dbid: bob.user.id } }) }),
+    );
+    const answers = (await Promise.all(sent)) as { id: string }[];
+    expect(answers.every((x) => /^[0-9a-f]{24}$/.test(x.id))).toBe(true);
+    await b.next('message', since + 19);
+    const got = b.messages().map((m) => m.id as string);
+    expect(got).toHaveLength(20);
+    expect([...got].sort()).toEqual(got);
+    expect(new Set(got)).toEqual(new Set(answers.map((x) => x.id)));
+    expect(server.vantrel.repos.messages.count()).toBe(20);
   });
 });
 

@@ -3,14 +3,22 @@
 // stored messages and may it send. Every message is checked, stamped with its
 // sender from the connection, stored and delivered to the connections of its
 // recipients; recipients without a connection get a push notice.
+//
+// The hot path asks the database nothing per recipient: a connection holds
+// its session until the session ends (an event closes it), the group's
+// audience is cached until the group changes, and the messages that arrive in
+// one turn of the event loop are stored in one transaction, delivered once it
+// has committed.
 
 import type { Server, Socket } from 'socket.io';
 import { tokenFromHeader, userForToken } from '../auth.js';
+import { dataVersion } from '../db/database.js';
 import type { Context } from '../context.js';
 import { hashToken, type StoredMessage, type User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
 import { ClientKeys, clientKeyOf } from './clientKeys.js';
+import { emitStoredJson } from './storedJson.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
 /**
@@ -23,6 +31,11 @@ const TYPES = new Set(['text', 'dar', 'file']);
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export const userRoom = (id: string) => `user:${id}`;
+/** Every connection opened with one access token, to close them when that session ends. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+/** Longest delay a Node timer takes; a later expiry is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type Ack = (answer: unknown) => void;
 
@@ -55,26 +68,14 @@ export function attachChannel(io: Server, ctx: Context): void {
 
   const isOnline = (userId: string) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
-  /**
-   * Closes the recipients' connections whose session has ended (sign-out, a
-   * new password, expiry) since they were named: a connection that only
-   * listens sends no event that would re-check its token, and must not go on
-   * receiving the user's messages.
-   */
-  function dropEndedSessions(recipients: Set<string>): void {
-    for (const userId of recipients) {
-      const ids = io.sockets.adapter.rooms.get(userRoom(userId));
-      if (!ids) continue;
-      for (const id of [...ids]) {
-        const s = io.sockets.sockets.get(id);
-        const hash = (s?.data as { tokenHash?: unknown } | undefined)?.tokenHash;
-        if (s && !(typeof hash === 'string' && repos.tokens.isLiveHash(hash))) s.disconnect(true);
-      }
-    }
-  }
+  // A session that ends closes its connections, here and (through the
+  // adapter) on any other server process sharing it.
+  repos.tokens.onSessionEnd((end) => {
+    const room = 'tokenHash' in end ? sessionRoom(end.tokenHash) : userRoom(end.userId);
+    io.in(room).disconnectSockets(true);
+  });
 
   function deliver(message: StoredMessage, recipients: Set<string>, sender: User): void {
-    dropEndedSessions(recipients);
     io.to([...recipients].map(userRoom)).emit('message', { message });
     for (const userId of recipients) {
       if (userId === sender.id || isOnline(userId)) continue;
@@ -85,8 +86,81 @@ export function attachChannel(io: Server, ctx: Context): void {
     }
   }
 
-  /** Checks, stamps, stores and delivers one message from a named connection. */
-  function receive(sender: User, payload: unknown): StoredMessage {
+  /** A checked message waiting for the turn's transaction. */
+  interface Accepted {
+    message: StoredMessage;
+    meta: { groupId: string | null; senderId: string; toId: string | null; forAll: boolean };
+    recipients: Set<string>;
+    sender: User;
+    reply?: Ack;
+    /** The app's own key of the message, stored with it so that a copy sent again is known. */
+    key?: string;
+    /** Copies of it sent again within the same turn: answered with it once stored. */
+    again: { socket: Socket; reply?: Ack }[];
+  }
+  let turn: Accepted[] = [];
+  const keysThisTurn = new Map<string, Accepted>();
+
+  /** The message and its key, written together: a crash between the two would let a retry store it twice. */
+  const store = (a: Accepted) => {
+    repos.messages.insert(a.message, a.meta);
+    clientKeys.remember(a.sender.id, a.key, a.message.id);
+  };
+
+  /** Stores the turn's messages in one transaction, then delivers each, in the order they came. */
+  function commitTurn(): void {
+    const batch = turn;
+    turn = [];
+    keysThisTurn.clear();
+    let stored: Accepted[];
+    try {
+      repos.db.transaction(() => batch.forEach(store))();
+      stored = batch;
+    } catch {
+      // Rare: one row could not be stored and the turn's transaction rolled
+      // back. Store them one by one, so only what fails is refused.
+      stored = [];
+      for (const a of batch) {
+        try {
+          repos.db.transaction(store)(a);
+          stored.push(a);
+        } catch (err) {
+          log.error(`message from user ${a.sender.id} not stored: ${err instanceof Error ? err.message : String(err)}`);
+          for (const r of [a.reply, ...a.again.map((x) => x.reply)])
+            r?.({ error: { message: 'The server could not store the message' } });
+        }
+      }
+    }
+    for (const a of stored) {
+      deliver(a.message, a.recipients, a.sender);
+      a.reply?.({ id: a.message.id });
+      for (const x of a.again) {
+        x.socket.emit('message', { message: a.message });
+        x.reply?.({ id: a.message.id });
+      }
+      if (a.message.type === 'dar' && a.meta.groupId !== null) countDar(a.message, a.sender);
+    }
+  }
+
+  function accept(a: Accepted): void {
+    turn.push(a);
+    if (a.key !== undefined) keysThisTurn.set(`${a.sender.id}\n${a.key}`, a);
+    if (turn.length === 1) setImmediate(commitTurn);
+  }
+
+  function countDar(message: StoredMessage, sender: User): void {
+    // The message is stored and delivered by now; a failure here must not
+    // be reported to the sender as a failed send.
+    try {
+      const outcome = applyDar(repos, settings.timeZone, sender, (message.content as { dar: unknown }).dar);
+      if ('skipped' in outcome) log.info(`DAR ${message.id} left the statistics alone: ${outcome.skipped}`);
+    } catch (err) {
+      log.error(`DAR ${message.id}: statistics not updated: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Checks and stamps one message from a named connection; it is stored and delivered with the turn. */
+  function receive(sender: User, payload: unknown, reply: Ack | undefined, key: string | undefined): void {
     if (!isObject(payload) || !isObject(payload.message)) throw new Refusal('The payload must hold a message object');
     const m = payload.message;
     if (typeof m.type !== 'string' || !TYPES.has(m.type))
@@ -115,15 +189,15 @@ export function attachChannel(io: Server, ctx: Context): void {
     let toId: string | null = null;
     let forAll = false;
     if (groupId !== null) {
-      const group = repos.groups.get(groupId);
-      const membership = group && repos.groups.membership(groupId, sender.id);
-      if (!group || !membership) throw new Refusal('Only members of the group may message it');
-      forAll = m.forAll === true && (group.messageAll || membership.isAdmin);
-      for (const member of repos.groups.members(groupId)) {
-        if (forAll || member.isAdmin) recipients.add(member.userId);
+      const audience = repos.groups.audience(groupId);
+      const senderIsAdmin = audience?.members.get(sender.id);
+      if (!audience || senderIsAdmin === undefined) throw new Refusal('Only members of the group may message it');
+      forAll = m.forAll === true && (audience.messageAll || senderIsAdmin);
+      for (const [userId, isAdmin] of audience.members) {
+        if (forAll || isAdmin) recipients.add(userId);
       }
       message.groupId = groupId;
-      if (typeof message.groupSubject !== 'string') message.groupSubject = group.subject;
+      if (typeof message.groupSubject !== 'string') message.groupSubject = audience.subject;
     } else {
       const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
       const recipient = to === undefined ? undefined : repos.users.get(to);
@@ -136,38 +210,55 @@ export function attachChannel(io: Server, ctx: Context): void {
     if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
       throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
     }
-    repos.messages.insert(message, { groupId, senderId: sender.id, toId, forAll });
-    deliver(message, recipients, sender);
-    if (message.type === 'dar' && groupId !== null) {
-      // The message is stored and delivered by now; a failure here must not
-      // be reported to the sender as a failed send.
-      try {
-        const outcome = applyDar(repos, settings.timeZone, sender, (message.content as { dar: unknown }).dar);
-        if ('skipped' in outcome) log.info(`DAR ${message.id} left the statistics alone: ${outcome.skipped}`);
-      } catch (err) {
-        log.error(`DAR ${message.id}: statistics not updated: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-    return message;
+    accept({
+      message,
+      meta: { groupId, senderId: sender.id, toId, forAll },
+      recipients,
+      sender,
+      reply,
+      key,
+      again: [],
+    });
   }
 
   io.on('connection', (socket: Socket) => {
     let user: User | undefined;
-    let token: string | undefined;
+    /** The data version the user record was read at: another process may change it (an import). */
+    let userVersion = 0;
+    let expiry: NodeJS.Timeout | undefined;
     const unnamed = setTimeout(() => {
       if (!user) socket.disconnect(true);
     }, settings.socketNameTimeoutSeconds * 1000);
     unnamed.unref();
 
-    /** The named user, while their token still holds; a revoked session ends the connection. */
-    const current = (): User | undefined => {
-      if (!user || !token) return undefined;
-      const still = userForToken(repos, token);
-      if (!still || still.id !== user.id) {
+    /** Closes the connection when its token expires; sign-out and new passwords close it by event. */
+    const closeAtExpiry = (tokenHash: string) => {
+      clearTimeout(expiry);
+      const at = repos.tokens.expiryOfHash(tokenHash);
+      if (at === undefined) {
         socket.disconnect(true);
-        return undefined;
+        return;
       }
-      user = still;
+      expiry = setTimeout(
+        () => (Date.now() >= at ? socket.disconnect(true) : closeAtExpiry(tokenHash)),
+        Math.min(Math.max(at - Date.now(), 0), MAX_TIMER_MS),
+      );
+      expiry.unref();
+    };
+
+    /** The named user; the connection is open only while its session holds. */
+    const current = (): User | undefined => {
+      if (!user) return undefined;
+      const version = dataVersion(repos.db);
+      if (version !== userVersion) {
+        const still = repos.users.get(user.id);
+        if (!still) {
+          socket.disconnect(true);
+          return undefined;
+        }
+        user = still;
+        userVersion = version;
+      }
       return user;
     };
 
@@ -196,18 +287,25 @@ export function attachChannel(io: Server, ctx: Context): void {
           socket.disconnect(true);
           return;
         }
-        if (user && user.id !== named.id) socket.leave(userRoom(user.id));
+        const tokenHash = hashToken(t!);
+        if (user && user.id !== named.id) void socket.leave(userRoom(user.id));
+        const previousHash = (socket.data as { tokenHash?: string }).tokenHash;
+        if (previousHash !== undefined && previousHash !== tokenHash) void socket.leave(sessionRoom(previousHash));
         user = named;
-        token = t;
-        (socket.data as { tokenHash?: string }).tokenHash = hashToken(t!);
+        userVersion = dataVersion(repos.db);
+        (socket.data as { tokenHash?: string }).tokenHash = tokenHash;
         clearTimeout(unnamed);
-        void socket.join(userRoom(named.id));
+        void socket.join([userRoom(named.id), sessionRoom(tokenHash)]);
+        closeAtExpiry(tokenHash);
         const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
         if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= 4096)
           repos.push.addToken(named.id, deviceToken);
-        socket.emit('oldMessages', {
-          messages: repos.messages.visibleTo(named.id, settings.oldMessagesPerConversation),
-        });
+        emitStoredJson(
+          socket,
+          'oldMessages',
+          'messages',
+          repos.messages.visibleDocsTo(named.id, settings.oldMessagesPerConversation),
+        );
       }),
     );
 
@@ -230,14 +328,13 @@ export function attachChannel(io: Server, ctx: Context): void {
             reply?.({ id: copy.id });
             return;
           }
-          // The message and its key are written together: a crash between the
-          // two would let the next retry store the message a second time.
-          const stored = repos.db.transaction(() => {
-            const m = receive(sender, payload);
-            clientKeys.remember(sender.id, key, m.id);
-            return m;
-          })();
-          reply?.({ id: stored.id });
+          // Sent again before the first copy's turn has committed: answered with that copy once it has.
+          const waiting = key === undefined ? undefined : keysThisTurn.get(`${sender.id}\n${key}`);
+          if (waiting) {
+            waiting.again.push({ socket, reply });
+            return;
+          }
+          receive(sender, payload, reply, key);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
           log.warn(`message from user ${sender.id} refused: ${err.message}`);
@@ -264,6 +361,9 @@ export function attachChannel(io: Server, ctx: Context): void {
       }),
     );
 
-    socket.on('disconnect', () => clearTimeout(unnamed));
+    socket.on('disconnect', () => {
+      clearTimeout(unnamed);
+      clearTimeout(expiry);
+    });
   });
 }

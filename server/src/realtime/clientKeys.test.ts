@@ -72,6 +72,22 @@ describe('storing a keyed message once per sender', () => {
     expect(server.vantrel.repos.messages.count()).toBe(2);
   });
 
+  it('a key sent twice at once, from two connections of the sender, is stored and delivered once', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const [a1, a2, b] = [await online(ann), await online(ann), await online(bob)];
+    // Both arrive before the first is stored: the server stores a turn's messages together.
+    const [one, two] = (await Promise.all([
+      a1.emit('message', direct(bob, 'twice', 'key-2')),
+      a2.emit('message', direct(bob, 'twice', 'key-2')),
+    ])) as { id: string }[];
+    expect(two.id).toBe(one.id);
+    await a1.emit('message', direct(bob, 'after'));
+    const atBob = await messagesOf(b, 2);
+    expect(atBob.map((m) => (m.content as { msg: string }).msg)).toEqual(['twice', 'after']);
+    expect(server.vantrel.repos.messages.count()).toBe(2);
+  });
+
   it.each([
     ['the same key from another sender', 'shared', 'shared'],
     ['two keys of one sender', 'k-a', 'k-b'],

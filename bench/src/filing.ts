@@ -165,4 +165,5 @@ console.log(
 console.log(`  socketFactory  ${store.toFixed(1)} ms   ${(storeBytes / MESSAGES).toFixed(0)} bytes held per message`);
 console.log(`  nested maps    ${base.toFixed(1)} ms   ${(baseBytes / MESSAGES).toFixed(0)} bytes held per message`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}`);
+if (ratio > 2) process.exitCode = 1;
 if (alive.length !== 2) throw new Error('unreachable');
