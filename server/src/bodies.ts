@@ -32,7 +32,7 @@ export function addBodyParsers(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    jsonParser(req, text, (err, value) => {
+    void jsonParser(req, text, (err, value) => {
       if (err) return done(err);
       if (nestedDeeperThan(value, MAX_BODY_DEPTH))
         return done(new HttpError(400, `The body is nested more than ${MAX_BODY_DEPTH} levels deep`));

@@ -1,7 +1,7 @@
 // Group records. The stored group keeps every field the app sent; the schema
 // names the fields that access and delivery depend on.
 
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { UserRef } from './common.js';
 
 export const MAX_SUBJECT = 200;
@@ -35,6 +35,14 @@ const GroupMember = Type.Object(
   { additionalProperties: true },
 );
 
+/**
+ * The members keyed by user id. Written as additionalProperties rather than
+ * as a Record (a pattern that the serialiser would test on every key).
+ */
+const MemberMap = Type.Unsafe<Record<string, Static<typeof GroupMember>>>(
+  Type.Object({}, { additionalProperties: GroupMember }),
+);
+
 /** A stored group: the fields the server brought into their canonical form, and what else was sent. */
 export const GroupRecord = Type.Object(
   {
@@ -43,7 +51,7 @@ export const GroupRecord = Type.Object(
     owner: UserRef,
     isPublic: Type.Boolean(),
     messageAll: Type.Boolean(),
-    members: Type.Record(Type.String(), GroupMember),
+    members: MemberMap,
     adminIds: Type.Array(Type.String()),
   },
   { additionalProperties: true },

@@ -1,15 +1,24 @@
 // The user records and the sign-in, sign-out and password-reset requests.
 
 import { Type } from 'typebox';
+import { UserRef } from './common.js';
 
 export const MIN_PASSWORD = 8;
 
-/** A user as answered: id, sign-in name and display name always; the rest as the import stored it. */
+/**
+ * A user as answered: id, sign-in name and display name always; the fields
+ * the import writes (each checked there) when it wrote them; anything else
+ * the record holds is passed on as stored.
+ */
 export const UserRecord = Type.Object(
   {
     id: Type.String(),
     email: Type.String(),
     title: Type.String(),
+    phone: Type.Optional(Type.String()),
+    roles: Type.Optional(Type.Array(Type.String())),
+    supervisor: Type.Optional(UserRef),
+    details: Type.Optional(Type.Object({}, { additionalProperties: true })),
     /** Only in the caller's own record: group id to subject. */
     groups: Type.Optional(Type.Record(Type.String(), Type.String())),
   },
