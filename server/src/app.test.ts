@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './test/helpers.js';
+import { anyText } from './test/matchers.js';
 
 let t: TestApp | undefined;
 let dir: string | undefined;
@@ -70,7 +71,7 @@ describe('serving the app', () => {
     expect((await t.request('GET', '/home/..%2f..%2fvantrel.db')).status).toBe(404);
     const api = await t.request('GET', '/api/nothing');
     expect(api.status).toBe(404);
-    expect(api.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(api.body).toMatchObject({ error: { message: anyText } });
   });
 
   it('says so on a plain page while the app is not built', async () => {
