@@ -1,9 +1,9 @@
 // Sign-in, sign-out, the users of the organisation and password reset.
 
+import { Type } from 'typebox';
 import { tokenFromHeader } from '../auth.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords.js';
-import { Type } from 'typebox';
 import { IdParams } from '../schemas/common.js';
 import {
   HtmlPage,
