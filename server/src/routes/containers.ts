@@ -13,6 +13,10 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
 import type { RoutePlugin } from './api.js';
+
+// The safe character sets stay importable from here, where they are used.
+export { CONTAINER_NAME, FILE_NAME } from '../schemas/containers.js';
+
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
 const SHOWN_INLINE = /^(image|audio|video)\//i;
 
