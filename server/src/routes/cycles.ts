@@ -1,7 +1,8 @@
 // Reporting cycles and daily statistics: read-only for the app; they are
 // filled by the organisation import and by the DAR reports.
 
-import { CategoryRecord, StatRecord } from '../schemas/cycles.js';
+import { CategoryRecord } from '../schemas/categories.js';
+import { StatRecord } from '../schemas/stats.js';
 import type { RoutePlugin } from './api.js';
 import { readRoutes } from './readRoutes.js';
 

@@ -1,12 +1,7 @@
-// Reporting cycles (`Category`) and daily statistics (`Stat`): read-only records.
+// Daily statistics (`Stat`): read-only records, kept by the import and the DAR reports.
 
 import { Type } from 'typebox';
 import { UserRef } from './common.js';
-
-export const CategoryRecord = Type.Object(
-  { id: Type.String(), title: Type.String(), startDate: Type.String(), endDate: Type.String() },
-  { additionalProperties: true },
-);
 
 export const StatRecord = Type.Object(
   {
