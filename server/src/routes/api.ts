@@ -13,8 +13,8 @@ import type {
   FastifyInstance,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
+  RawServerDefault,
 } from 'fastify';
-import type { RawServerDefault } from 'fastify';
 import { authenticate } from '../auth.js';
 import type { Context } from '../context.js';
 import { schemaError } from '../schemas/validation.js';
