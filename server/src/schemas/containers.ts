@@ -13,19 +13,30 @@ export const FileParams = Type.Object({
   file: Type.String({ pattern: FILE_NAME.source }),
 });
 
+/** The UploadResult under `result`; open like every record, so a field added to it is never dropped. */
+const open = { additionalProperties: true };
 export const UploadAnswer = Type.Object({
-  result: Type.Object({
-    fields: Type.Object({ timestamp: Type.String() }),
-    files: Type.Object({
-      file: Type.Array(
-        Type.Object({
-          name: Type.String(),
-          type: Type.String(),
-          size: Type.Integer(),
-          container: Type.String(),
-          field: Type.String(),
-        }),
+  result: Type.Object(
+    {
+      fields: Type.Object({ timestamp: Type.String() }, open),
+      files: Type.Object(
+        {
+          file: Type.Array(
+            Type.Object(
+              {
+                name: Type.String(),
+                type: Type.String(),
+                size: Type.Integer(),
+                container: Type.String(),
+                field: Type.String(),
+              },
+              open,
+            ),
+          ),
+        },
+        open,
       ),
-    }),
-  }),
+    },
+    open,
+  ),
 });

@@ -36,13 +36,17 @@ export const LoginQuery = Type.Object({
   rememberMe: Type.Optional(Type.String()),
 });
 
-export const LoginResult = Type.Object({
-  id: Type.String(),
-  ttl: Type.Integer(),
-  created: Type.String(),
-  userId: Type.String(),
-  user: Type.Optional(UserRecord),
-});
+/** The access token record the sign-in created, with the user when asked for. */
+export const LoginResult = Type.Object(
+  {
+    id: Type.String(),
+    ttl: Type.Integer(),
+    created: Type.String(),
+    userId: Type.String(),
+    user: Type.Optional(UserRecord),
+  },
+  { additionalProperties: true },
+);
 
 /** The app sends the whole current-user record; only the address is read. */
 export const ResetBody = Type.Object({ email: Type.String({ maxLength: 320, pattern: '@' }) });
