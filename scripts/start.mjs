@@ -32,8 +32,11 @@ function run(args, what) {
   return r.status === 0;
 }
 
+// APP_DIR given (a folder, or "none" for no app) is the operator's choice:
+// it is passed on as it is, and the app is not built for it.
+const appDirGiven = (process.env.APP_DIR ?? '').trim() !== '';
 let appReady = false;
-if (existsSync(join(appDir, 'package.json'))) {
+if (!appDirGiven && existsSync(join(appDir, 'package.json'))) {
   const sources = Math.max(
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) =>
       newest(join(appDir, p)),
@@ -58,7 +61,7 @@ if (!run(['run', 'build', '-w', 'server'], 'Building the server')) {
 }
 
 const env = { ...process.env };
-env.APP_DIR = appReady ? dist : 'none';
+if (!appDirGiven) env.APP_DIR = appReady ? dist : 'none';
 const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
   cwd: root,
   env,

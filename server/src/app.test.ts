@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './test/helpers.js';
+import { anyText } from './test/matchers.js';
 
 let t: TestApp | undefined;
 let dir: string | undefined;
@@ -71,7 +72,7 @@ describe('serving the app', () => {
     expect((await t.request('GET', '/home/..%2f..%2fvantrel.db')).status).toBe(404);
     const api = await t.request('GET', '/api/nothing');
     expect(api.status).toBe(404);
-    expect(api.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(api.body).toMatchObject({ error: { message: anyText } });
   });
 
   it('sends the precompressed copy of a file to a browser that takes it, and the file itself to one that does not', async () => {

@@ -1,10 +1,10 @@
-// What every route and the socket channel share.
+// What every route and the socket channel share, made once per server.
 
 import type { Repos } from './db/index.js';
-import type { Mailer } from './mail/mailer.js';
-import type { PushGateway } from './push/gateway.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { createFcmGateway, createRecordingGateway, readServiceAccount, type PushGateway } from './push/gateway.js';
 import type { Settings } from './settings.js';
-import type { LoginThrottle } from './throttle.js';
+import { LoginThrottle } from './throttle.js';
 
 export interface Logger {
   info(msg: string): void;
@@ -19,4 +19,30 @@ export interface Context {
   mailer: Mailer;
   push: PushGateway;
   log: Logger;
+}
+
+/** Push notices go through FCM with a service account, else they are only recorded; tests may bring their own. */
+export function createContext(
+  settings: Settings,
+  repos: Repos,
+  log: Logger,
+  push?: (repos: Repos, log: Logger) => PushGateway,
+): Context {
+  let gateway: PushGateway;
+  if (push) gateway = push(repos, log);
+  else if (settings.fcmServiceAccountFile)
+    gateway = createFcmGateway(repos, readServiceAccount(settings.fcmServiceAccountFile), log);
+  else gateway = createRecordingGateway(repos);
+  return {
+    settings,
+    repos,
+    throttle: new LoginThrottle(
+      settings.loginMaxFailures,
+      settings.loginMaxFailuresPerAddress,
+      settings.loginThrottleWindowSeconds * 1000,
+    ),
+    mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }),
+    push: gateway,
+    log,
+  };
 }

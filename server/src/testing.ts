@@ -149,7 +149,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         : repos.users.get(String('id' in u && u.id !== undefined ? u.id : (u as UserRef).dbid));
     if (!found) throw new Error(`no such user: ${JSON.stringify(u)}`);
     const { passwordHash: _h, ...user } = found as User & { passwordHash?: string };
-    return user as User;
+    return user;
   };
   const ref = (u: UserLike): UserRef => {
     const user = resolveUser(u);

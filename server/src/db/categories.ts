@@ -23,7 +23,7 @@ export const categoryFields: FieldMap = {
 };
 
 function toCategory(row: { id: string; doc: string }): Category {
-  return { ...(parseDoc(row.doc) as CategoryInput), id: row.id };
+  return Object.assign(parseDoc(row.doc) as CategoryInput, { id: row.id });
 }
 
 export class CategoryRepo {

@@ -119,14 +119,14 @@ class Compiler {
       if (!Array.isArray(v) || v.length !== 2 || !v.every(isScalar) || v.some((x) => x === null)) {
         throw badRequest(`${name} between needs two values`);
       }
-      this.params.push(bindValue(name, spec, v[0] as Scalar), bindValue(name, spec, v[1] as Scalar));
+      this.params.push(bindValue(name, spec, v[0]), bindValue(name, spec, v[1]));
       return `${spec.sql} BETWEEN ? AND ?`;
     }
     // inq / nin
     if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000)
       throw badRequest(`${name} ${op} needs a list of values`);
     if (v.length === 0) return op === 'inq' ? '0' : '1';
-    for (const x of v) this.params.push(bindValue(name, spec, x as Scalar));
+    for (const x of v) this.params.push(bindValue(name, spec, x));
     return `${spec.sql} ${op === 'inq' ? 'IN' : 'NOT IN'} (${v.map(() => '?').join(',')})`;
   }
 
@@ -142,7 +142,7 @@ class Compiler {
       if (!Array.isArray(v) || !v.every(isScalar) || v.length > 1000)
         throw badRequest(`${name} ${op} needs a list of values`);
       if (v.length === 0) return op === 'inq' ? '0' : '1';
-      for (const x of v) this.params.push(bindValue(name, spec, x as Scalar));
+      for (const x of v) this.params.push(bindValue(name, spec, x));
       const any = `EXISTS (SELECT 1 FROM json_each(${spec.sql}) WHERE json_each.value IN (${v.map(() => '?').join(',')}))`;
       return op === 'inq' ? any : `NOT ${any}`;
     }

@@ -41,7 +41,8 @@ interface Row {
 }
 
 function toGroup(row: Row): Group {
-  return { ...(parseDoc(row.doc) as GroupInput), id: row.id };
+  // The parsed record itself, not a copy: a fast object for every reader.
+  return Object.assign(parseDoc(row.doc) as GroupInput, { id: row.id });
 }
 
 const VISIBLE = `(g.is_public = 1 OR EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.id AND m.user_id = ?))`;

@@ -27,7 +27,7 @@ export const statFields: FieldMap = {
 };
 
 function toStat(row: { id: string; doc: string }): Stat {
-  return { ...(parseDoc(row.doc) as StatInput), id: row.id };
+  return Object.assign(parseDoc(row.doc) as StatInput, { id: row.id });
 }
 
 export class StatRepo {

@@ -43,11 +43,22 @@ interface Row {
   doc: string;
 }
 
+/** The display name as text; a record without one has an empty name. */
+function titleText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
 function toUser(row: Row): User {
-  const doc = parseDoc(row.doc);
-  // Never the hash, nor device tokens of other sessions.
-  delete doc.deviceToken;
-  return { ...doc, id: row.id, email: row.email, title: String(doc.title ?? '') };
+  let doc = parseDoc(row.doc);
+  // Never the hash, nor device tokens of other sessions. The parsed record is
+  // kept as it is (a fast object, quick for every reader, the answer's
+  // serialiser first) unless a token must be left out.
+  if ('deviceToken' in doc) {
+    const { deviceToken: _deviceToken, ...rest } = doc;
+    doc = rest;
+  }
+  return Object.assign(doc, { id: row.id, email: row.email, title: titleText(doc.title) });
 }
 
 export class UserRepo {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Category, Group, User } from '../db/index.js';
 import { connect, type TestSocket } from '../test/sockets.js';
 import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
+import { anyText } from '../test/matchers.js';
 
 let server: TestServer;
 let ann: User;
@@ -61,7 +62,7 @@ describe('statistics from DAR messages', () => {
         demo: 2,
         sales: null,
       }),
-    ).toEqual({ id: expect.any(String) });
+    ).toEqual({ id: anyText });
     await sendDar({ type: 'Task', code: '011', date: JUNE_5, mode: 'In Person', mod: 4, or: null, lc: 1 });
     expect(stats()).toEqual([
       expect.objectContaining({
@@ -85,7 +86,7 @@ describe('statistics from DAR messages', () => {
 
   it('a day outside every cycle keeps the message and leaves the statistics alone', async () => {
     const answer = await sendDar({ type: 'Task', code: '011', date: '2026-08-01T00:00:00.000Z', mod: 1 });
-    expect(answer).toEqual({ id: expect.any(String) });
+    expect(answer).toEqual({ id: anyText });
     expect(stats()).toEqual([]);
     expect(server.vantrel.repos.messages.count()).toBe(1);
   });

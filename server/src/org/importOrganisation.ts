@@ -65,6 +65,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A value from the file as it reads in a problem: text as it stands, anything else as JSON. */
+function shown(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
 /** A plain day ("2026-06-01") is that day's midnight in the organisation's zone; an instant is taken as it is. */
 export function parseDay(v: unknown, timeZone: string): string | undefined {
   if (typeof v !== 'string') return undefined;
@@ -161,13 +166,13 @@ function check(
     }
     if (u.details !== undefined && !isObject(u.details)) problem(`${p}.details`, 'must be an object');
   });
-  const knownEmail = (e: unknown) =>
+  const knownEmail = (e: unknown): e is string =>
     typeof e === 'string' && (emails.has(e.trim().toLowerCase()) || existingEmails(e.trim().toLowerCase()));
   users.forEach((u, i) => {
     if (!isObject(u) || u.supervisor === undefined || u.supervisor === null) return;
     if (!knownEmail(u.supervisor))
-      problem(`users[${i}].supervisor`, `${String(u.supervisor)} is not a user of this file or of the server`);
-    else if (String(u.supervisor).trim().toLowerCase() === String(u.email).trim().toLowerCase())
+      problem(`users[${i}].supervisor`, `${shown(u.supervisor)} is not a user of this file or of the server`);
+    else if (u.supervisor.trim().toLowerCase() === String(u.email).trim().toLowerCase())
       problem(`users[${i}].supervisor`, 'a user cannot supervise themself');
   });
 
@@ -250,7 +255,9 @@ export async function importOrganisation(
   );
   // Hash first: scrypt is asynchronous and the transaction must not wait.
   const hashes = await Promise.all(
-    org.users.map((u) => (u.password === undefined ? undefined : hashPassword(u.password, opts.scryptCost))),
+    org.users.map((u) =>
+      u.password === undefined ? Promise.resolve(undefined) : hashPassword(u.password, opts.scryptCost),
+    ),
   );
   const summary: ImportSummary = {
     users: { created: 0, updated: 0 },
@@ -280,7 +287,7 @@ export async function importOrganisation(
       if (u.details !== undefined) record.details = u.details;
       if (existing) {
         repos.users.update(existing.id, record as NewUser);
-        if (hashes[i]) repos.users.setPassword(existing.id, hashes[i]!);
+        if (hashes[i]) repos.users.setPassword(existing.id, hashes[i]);
         summary.users.updated++;
       } else {
         repos.users.create(record as NewUser, hashes[i]!);
@@ -290,7 +297,7 @@ export async function importOrganisation(
     for (const u of org.users) {
       if (!u.supervisor) continue;
       const user = byEmail(u.email);
-      repos.users.update(user.id, { ...stripUser(user), supervisor: ref(u.supervisor) } as NewUser);
+      repos.users.update(user.id, { ...stripUser(user), supervisor: ref(u.supervisor) });
     }
 
     for (const g of org.groups) {

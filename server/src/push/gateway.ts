@@ -23,8 +23,12 @@ export interface PushGateway {
 export function createRecordingGateway(repos: Repos): PushGateway {
   return {
     kind: 'recorded',
-    async send(n) {
-      repos.push.recordNotice({ ...n, tokens: repos.push.tokensOf(n.userId) });
+    send(n) {
+      // Recorded at once; a failure to record rejects, as a failed delivery would.
+      return new Promise((resolve) => {
+        repos.push.recordNotice({ ...n, tokens: repos.push.tokensOf(n.userId) });
+        resolve();
+      });
     },
   };
 }

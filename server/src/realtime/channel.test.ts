@@ -4,6 +4,7 @@ import { databasePath } from '../db/database.js';
 import type { Group, User } from '../db/index.js';
 import { connect, pause, type TestSocket } from '../test/sockets.js';
 import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
+import { anyText, textMatching } from '../test/matchers.js';
 
 let server: TestServer;
 const sockets: TestSocket[] = [];
@@ -112,7 +113,7 @@ describe('naming the connection', () => {
 });
 
 describe('ended sessions', () => {
-  it.each([
+  it.each<[string, (p: Person) => Promise<void> | void]>([
     [
       'signs out',
       async (p: Person) =>
@@ -121,11 +122,8 @@ describe('ended sessions', () => {
           headers: { authorization: p.login.id },
         })),
     ],
-    ['lets the token expire', async (p: Person) => server.seed.expireToken(p.login.id)],
-    [
-      'has every session ended (a new password)',
-      async (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id),
-    ],
+    ['lets the token expire', (p: Person) => server.seed.expireToken(p.login.id)],
+    ['has every session ended (a new password)', (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id)],
   ])('a listening connection of a user who %s gets no further message', async (_n, end) => {
     const ann = await person('Ann');
     const bob = await person('Bob');
@@ -151,7 +149,7 @@ describe('direct messages', () => {
     const answer = await a1.emit('message', {
       message: text('hello', { to: { dbid: bob.user.id, title: 'Bob' }, groupId: null }),
     });
-    expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(answer).toEqual({ id: textMatching(/^[0-9a-f]{24}$/) });
     for (const s of [a1, a2, b]) {
       const got = (await s.next('message')) as { message: Record<string, unknown> };
       expect(got.message).toMatchObject({
@@ -174,7 +172,7 @@ describe('direct messages', () => {
     const answer = await a.emit('message', {
       message: text('I am Bob', { sender: { dbid: bob.user.id, title: 'Bob' }, to: { dbid: ann.user.id } }),
     });
-    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/oneself/) } });
+    expect(answer).toMatchObject({ error: { message: textMatching(/oneself/) } });
     await pause(100);
     expect(a.messages()).toEqual([]);
     expect(b.messages()).toEqual([]);
@@ -209,10 +207,10 @@ describe('direct messages', () => {
     const bob = await person('Bob');
     const a = await online(ann);
     const answer = await a.emit('message', payload);
-    expect(answer).toMatchObject({ error: { message: expect.any(String) } });
+    expect(answer).toMatchObject({ error: { message: anyText } });
     // Still serving: a good message goes through afterwards.
     const ok = await a.emit('message', { message: text('fine', { to: { dbid: bob.user.id } }) });
-    expect(ok).toEqual({ id: expect.any(String) });
+    expect(ok).toEqual({ id: anyText });
   });
 
   it('refuses a message too large to hand out again with the stored ones, and takes a long one below the limit', async () => {
@@ -220,10 +218,10 @@ describe('direct messages', () => {
     const bob = await person('Bob');
     const a = await online(ann);
     const big = await a.emit('message', { message: text('x'.repeat(70 * 1024), { to: { dbid: bob.user.id } }) });
-    expect(big).toMatchObject({ error: { message: expect.stringMatching(/too large/) } });
+    expect(big).toMatchObject({ error: { message: textMatching(/too large/) } });
     expect(server.vantrel.repos.messages.count()).toBe(0);
     expect(await a.emit('message', { message: text('y'.repeat(60 * 1024), { to: { dbid: bob.user.id } }) })).toEqual({
-      id: expect.any(String),
+      id: anyText,
     });
   });
 
@@ -294,7 +292,7 @@ describe('group messages', () => {
         ...(forAll === undefined ? {} : { forAll }),
       }),
     });
-    expect(answer).toEqual({ id: expect.any(String) });
+    expect(answer).toEqual({ id: anyText });
     await pause(150);
     const reached = Object.keys(socks).filter((name) => socks[name].messages().length > 0);
     expect(reached.sort()).toEqual(expected);
@@ -304,7 +302,7 @@ describe('group messages', () => {
     const s = await online(outsider);
     const o = await online(owner);
     const answer = await s.emit('message', { message: text('let me in', { groupId: open.id, forAll: true }) });
-    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/members/) } });
+    expect(answer).toMatchObject({ error: { message: textMatching(/members/) } });
     await pause(100);
     expect(o.messages()).toEqual([]);
   });
@@ -374,7 +372,7 @@ describe('group messages', () => {
     await m.next('message', since);
     expect(m.messages().map((x) => (x.content as { msg: string }).msg)).toEqual(['before', 'direct']);
     expect(await m.emit('message', { message: text('still in?', { groupId: open.id, forAll: true }) })).toMatchObject({
-      error: { message: expect.stringMatching(/members/) },
+      error: { message: textMatching(/members/) },
     });
   });
 

@@ -54,7 +54,8 @@ function idText(v: unknown): string | undefined {
 function noticeText(m: StoredMessage): string {
   const content = m.content as Record<string, unknown> | undefined;
   let text: string;
-  if (m.type === 'dar' && isObject(content) && isObject(content.dar)) text = `DAR: ${String(content.dar.type ?? '')}`;
+  if (m.type === 'dar' && isObject(content) && isObject(content.dar))
+    text = `DAR: ${typeof content.dar.type === 'string' ? content.dar.type : ''}`;
   else if (isObject(content) && typeof content.msg === 'string' && content.msg !== '') text = content.msg;
   else if (Array.isArray(m.assets) && m.assets.length > 0) text = 'sent an attachment';
   else if (m.type === 'file') text = 'sent a file';

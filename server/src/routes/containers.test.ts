@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Group, User } from '../db/index.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
+import { anyText } from '../test/matchers.js';
 
 let t: TestApp;
 let owner: User, member: User, outsider: User;
@@ -34,9 +35,9 @@ async function upload(
   });
   return {
     status: res.statusCode,
-    body: res.json() as {
+    body: res.json<{
       result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } };
-    },
+    }>(),
   };
 }
 
@@ -104,7 +105,7 @@ describe('upload and download', () => {
   it('refuses a file over the limit with 413 and keeps nothing', async () => {
     const up = await upload(group.id, tokens.member, 'big.bin', 'application/octet-stream', Buffer.alloc(1001));
     expect(up.status).toBe(413);
-    expect(up.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(up.body).toMatchObject({ error: { message: anyText } });
     expect(stored(group.id)).toEqual([]);
   });
 
@@ -123,7 +124,7 @@ describe('upload and download', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
+    expect(res.json()).toMatchObject({ error: { message: anyText } });
     expect(stored(group.id)).toEqual([]);
   });
 
@@ -178,7 +179,7 @@ describe('container access', () => {
         { token: tokens[who] },
       );
       expect(res.status).toBe(status);
-      if (status !== 200) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+      if (status !== 200) expect(res.body).toMatchObject({ error: { message: anyText } });
     }
   });
 

@@ -5,18 +5,18 @@
 // a safe character set before they come near a path, and every path is
 // checked to stay inside the data folder's files directory.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { requireUser } from '../auth.js';
-import type { Context } from '../context.js';
 import type { User } from '../db/index.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
+import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
+import type { RoutePlugin } from './api.js';
 
-export const CONTAINER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-export const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+// The safe character sets stay importable from here, where they are used.
+export { CONTAINER_NAME, FILE_NAME } from '../schemas/containers.js';
+
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
 const SHOWN_INLINE = /^(image|audio|video)\//i;
 
@@ -32,7 +32,7 @@ function formError(err: unknown): unknown {
 
 type Kind = { kind: 'group'; memberIds: Set<string> } | { kind: 'user'; userId: string } | { kind: 'default' };
 
-export function containerRoutes(app: FastifyInstance, ctx: Context): void {
+export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos, settings } = ctx;
   const root = resolve(filesDir(settings.dataDir));
 
@@ -42,8 +42,8 @@ export function containerRoutes(app: FastifyInstance, ctx: Context): void {
     return p;
   }
 
+  /** The name's characters were checked by the route's schema. */
   function checkContainer(name: string): Kind {
-    if (!CONTAINER_NAME.test(name)) throw badRequest('Unsafe container name');
     const group = repos.groups.get(name);
     if (group) return { kind: 'group', memberIds: new Set(repos.groups.members(group.id).map((m) => m.userId)) };
     if (repos.users.get(name)) return { kind: 'user', userId: name };
@@ -62,92 +62,93 @@ export function containerRoutes(app: FastifyInstance, ctx: Context): void {
     return false;
   }
 
-  app.post<{ Params: { container: string } }>('/containers/:container/upload', async (req) => {
-    const user = requireUser(repos, req);
-    const container = req.params.container;
-    const kind = checkContainer(container);
-    if (!mayUpload(kind, user)) throw forbidden('Only members of the group may upload into its container');
-    if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
-    let part: Awaited<ReturnType<typeof req.file>>;
-    try {
-      part = await req.file();
-    } catch (err) {
-      throw formError(err);
-    }
-    if (!part) throw badRequest('Send the file in the form field "file"');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw badRequest('Send the file in the form field "file"');
-    }
-    const name = part.filename;
-    if (!FILE_NAME.test(name)) {
-      part.file.resume();
-      throw badRequest('Unsafe file name: use letters, digits, ".", "_" and "-" only');
-    }
-    const type = MIME.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
-    const dir = inside(container);
-    mkdirSync(dir, { recursive: true });
-    const tmp = inside(container, `.upload-${newId()}`);
-    try {
-      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
-      if (part.file.truncated) throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
-    } catch (err) {
-      if (existsSync(tmp)) unlinkSync(tmp);
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
-      }
-      // A failed write (disk full, permissions) is ours and names its system
-      // call; anything else broke while reading the sender's form.
-      throw typeof (err as { syscall?: unknown }).syscall === 'string' ? err : formError(err);
-    }
-    const size = statSync(tmp).size;
-    // The stored name is the time stamp, "_" and the name; two uploads of one
-    // name in the same millisecond get consecutive stamps.
-    let stamp = Date.now();
-    for (;;) {
-      const stored = `${stamp}_${name}`;
-      try {
-        repos.files.add({ container, name: stored, type, size, uploaderId: user.id });
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-          stamp++;
-          continue;
-        }
-        unlinkSync(tmp);
-        throw err;
-      }
-      renameSync(tmp, inside(container, stored));
-      break;
-    }
-    return {
-      result: {
-        fields: { timestamp: String(stamp) },
-        files: { file: [{ name, type, size, container, field: 'file' }] },
-      },
-    };
-  });
-
-  app.get<{ Params: { container: string; file: string } }>(
-    '/containers/:container/download/:file',
-    async (req, reply: FastifyReply) => {
-      const user = requireUser(repos, req);
-      const { container, file } = req.params;
+  app.post(
+    '/containers/:container/upload',
+    { schema: { params: ContainerParams, response: { 200: UploadAnswer } } },
+    async (req) => {
+      const user = req.user;
+      const container = req.params.container;
       const kind = checkContainer(container);
-      if (!FILE_NAME.test(file)) throw badRequest('Unsafe file name');
-      const meta = repos.files.get(container, file);
-      if (!meta) throw notFound(`No file ${file} in ${container}`);
-      if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
-      const path = inside(container, file);
-      if (!existsSync(path)) throw notFound(`No file ${file} in ${container}`);
-      reply
-        .type(meta.type)
-        .header('content-length', String(statSync(path).size))
-        .header('x-content-type-options', 'nosniff')
-        // Never let an uploaded page run as part of this site.
-        .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
-        .header('content-disposition', `${SHOWN_INLINE.test(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
-        .header('cache-control', 'private, max-age=86400');
-      return reply.send(createReadStream(path));
+      if (!mayUpload(kind, user)) throw forbidden('Only members of the group may upload into its container');
+      if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the field "file"');
+      let part: Awaited<ReturnType<typeof req.file>>;
+      try {
+        part = await req.file();
+      } catch (err) {
+        throw formError(err);
+      }
+      if (!part) throw badRequest('Send the file in the form field "file"');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw badRequest('Send the file in the form field "file"');
+      }
+      const name = part.filename;
+      if (!FILE_NAME.test(name)) {
+        part.file.resume();
+        throw badRequest('Unsafe file name: use letters, digits, ".", "_" and "-" only');
+      }
+      const type = MIME.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
+      const dir = inside(container);
+      mkdirSync(dir, { recursive: true });
+      const tmp = inside(container, `.upload-${newId()}`);
+      try {
+        await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+        if (part.file.truncated) throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
+      } catch (err) {
+        if (existsSync(tmp)) unlinkSync(tmp);
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
+        }
+        // A failed write (disk full, permissions) is ours and names its system
+        // call; anything else broke while reading the sender's form.
+        throw typeof (err as { syscall?: unknown }).syscall === 'string' ? err : formError(err);
+      }
+      const size = statSync(tmp).size;
+      // The stored name is the time stamp, "_" and the name; two uploads of one
+      // name in the same millisecond get consecutive stamps.
+      let stamp = Date.now();
+      for (;;) {
+        const stored = `${stamp}_${name}`;
+        try {
+          repos.files.add({ container, name: stored, type, size, uploaderId: user.id });
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+            stamp++;
+            continue;
+          }
+          unlinkSync(tmp);
+          throw err;
+        }
+        renameSync(tmp, inside(container, stored));
+        break;
+      }
+      return {
+        result: {
+          fields: { timestamp: String(stamp) },
+          files: { file: [{ name, type, size, container, field: 'file' }] },
+        },
+      };
     },
   );
-}
+
+  app.get('/containers/:container/download/:file', { schema: { params: FileParams } }, (req, reply) => {
+    const user = req.user;
+    const { container, file } = req.params;
+    const kind = checkContainer(container);
+    const meta = repos.files.get(container, file);
+    if (!meta) throw notFound(`No file ${file} in ${container}`);
+    if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
+    const path = inside(container, file);
+    if (!existsSync(path)) throw notFound(`No file ${file} in ${container}`);
+    reply
+      .type(meta.type)
+      .header('content-length', String(statSync(path).size))
+      .header('x-content-type-options', 'nosniff')
+      // Never let an uploaded page run as part of this site.
+      .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
+      .header('content-disposition', `${SHOWN_INLINE.test(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
+      .header('cache-control', 'private, max-age=86400');
+    return reply.send(createReadStream(path));
+  });
+  done();
+};

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Category, User } from '../db/index.js';
 import { makeApp, q, type TestApp } from '../test/helpers.js';
+import { anyText } from '../test/matchers.js';
 
 let t: TestApp;
 let ann: User, bob: User;
@@ -45,13 +46,13 @@ describe('current cycle', () => {
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({
         title,
-        id: expect.any(String),
-        startDate: expect.any(String),
-        endDate: expect.any(String),
+        id: anyText,
+        startDate: anyText,
+        endDate: anyText,
       });
     } else {
       expect(res.status).toBe(404);
-      expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+      expect(res.body).toMatchObject({ error: { message: anyText } });
     }
   });
 
@@ -67,14 +68,14 @@ describe('statistics', () => {
     const res = await t.request('GET', `/api/Stats?filter=${q({ where: { categories: june.id } })}`, { token });
     expect(res.body).toEqual([
       {
-        id: expect.any(String),
+        id: anyText,
         user: { dbid: ann.id, title: 'Ann' },
         categories: june.id,
         date: '2026-06-02T00:00:00.000Z',
         count: { mod: 3, demo: 1 },
       },
       {
-        id: expect.any(String),
+        id: anyText,
         user: { dbid: bob.id, title: 'Bob' },
         categories: june.id,
         date: '2026-06-03T00:00:00.000Z',
@@ -102,7 +103,7 @@ describe('filter whitelist', () => {
   ])('refuses %s with 400', async (_n, filter) => {
     const res = await statsWith(filter);
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(res.body).toMatchObject({ error: { message: anyText } });
     expect(t.repos.stats.find(undefined)).toHaveLength(3);
   });
 
@@ -141,6 +142,6 @@ describe('filter whitelist', () => {
   ])('evaluates the whitelisted operators: %s', async (_n, filter, n) => {
     const res = await statsWith(filter());
     expect(res.status).toBe(200);
-    expect(res.body).toHaveLength(n as number);
+    expect(res.body).toHaveLength(n);
   });
 });

@@ -1,66 +1,36 @@
 // Reporting cycles and daily statistics: read-only for the app; they are
 // filled by the organisation import and by the DAR reports.
 
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import type { Context } from '../context.js';
-import { notFound } from '../errors.js';
+import { CategoryRecord } from '../schemas/categories.js';
+import { StatRecord } from '../schemas/stats.js';
+import type { RoutePlugin } from './api.js';
+import { readRoutes } from './readRoutes.js';
 
-interface Q {
-  filter?: string;
-  where?: string;
-}
-
-export function cycleRoutes(app: FastifyInstance, ctx: Context): void {
+export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos } = ctx;
 
-  app.get<{ Querystring: Q }>('/Categories', async (req) => {
-    requireUser(repos, req);
-    return repos.categories.find(req.query.filter);
-  });
-  app.get<{ Querystring: Q }>('/Categories/findOne', async (req) => {
-    requireUser(repos, req);
-    const [first] = repos.categories.find(req.query.filter, true);
-    if (!first) throw notFound('No reporting cycle matches (none covers this day?)');
-    return first;
-  });
-  app.get<{ Querystring: Q }>('/Categories/count', async (req) => {
-    requireUser(repos, req);
-    return { count: repos.categories.countWhere(req.query.where) };
-  });
-  app.get<{ Params: { id: string } }>('/Categories/:id/exists', async (req) => {
-    requireUser(repos, req);
-    return { exists: repos.categories.get(req.params.id) !== undefined };
-  });
-  app.get<{ Params: { id: string } }>('/Categories/:id', async (req) => {
-    requireUser(repos, req);
-    const c = repos.categories.get(req.params.id);
-    if (!c) throw notFound(`Unknown reporting cycle ${req.params.id}`);
-    return c;
+  readRoutes(app, {
+    path: '/Categories',
+    record: CategoryRecord,
+    source: {
+      find: (_caller, filter, onlyFirst) => repos.categories.find(filter, onlyFirst),
+      count: (_caller, where) => repos.categories.countWhere(where),
+      get: (_caller, id) => repos.categories.get(id),
+    },
+    noMatch: 'No reporting cycle matches (none covers this day?)',
+    unknown: (id) => `Unknown reporting cycle ${id}`,
   });
 
-  app.get<{ Querystring: Q }>('/Stats', async (req) => {
-    requireUser(repos, req);
-    return repos.stats.find(req.query.filter);
+  readRoutes(app, {
+    path: '/Stats',
+    record: StatRecord,
+    source: {
+      find: (_caller, filter, onlyFirst) => repos.stats.find(filter, onlyFirst),
+      count: (_caller, where) => repos.stats.countWhere(where),
+      get: (_caller, id) => repos.stats.get(id),
+    },
+    noMatch: 'No statistics match',
+    unknown: (id) => `Unknown statistics record ${id}`,
   });
-  app.get<{ Querystring: Q }>('/Stats/findOne', async (req) => {
-    requireUser(repos, req);
-    const [first] = repos.stats.find(req.query.filter, true);
-    if (!first) throw notFound('No statistics match');
-    return first;
-  });
-  app.get<{ Querystring: Q }>('/Stats/count', async (req) => {
-    requireUser(repos, req);
-    return { count: repos.stats.countWhere(req.query.where) };
-  });
-  app.get<{ Params: { id: string } }>('/Stats/:id/exists', async (req) => {
-    requireUser(repos, req);
-    return { exists: repos.stats.get(req.params.id) !== undefined };
-  });
-  app.get<{ Params: { id: string } }>('/Stats/:id', async (req) => {
-    requireUser(repos, req);
-    const s = repos.stats.get(req.params.id);
-    if (!s) throw notFound(`Unknown statistics record ${req.params.id}`);
-    return s;
-  });
-}
+  done();
+};

@@ -1,14 +1,13 @@
 // Reverse geocoding in the shape of Google's Geocoding web service, answered
 // offline from the places that country-state-city ships.
 
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import type { Context } from '../context.js';
 import { reverseGeocode } from '../geocode/reverseGeocoder.js';
+import { GeocodeAnswer, GeocodeQuery } from '../schemas/geocode.js';
+import type { RoutePlugin } from './api.js';
 
-export function geocodeRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Querystring: { latlng?: string } }>('/geocode/json', async (req) => {
-    requireUser(ctx.repos, req);
-    return reverseGeocode(req.query.latlng);
-  });
-}
+export const geocodeRoutes: RoutePlugin = (app, _opts, done) => {
+  app.get('/geocode/json', { schema: { querystring: GeocodeQuery, response: { 200: GeocodeAnswer } } }, (req) =>
+    reverseGeocode(req.query.latlng),
+  );
+  done();
+};

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Group, User } from '../db/index.js';
 import { makeApp, q, type TestApp } from '../test/helpers.js';
+import { anyText } from '../test/matchers.js';
 
 let t: TestApp;
 let owner: User, admin: User, member: User, outsider: User;
@@ -87,7 +88,7 @@ describe('group access', () => {
       res = await t.request('PUT', `/api/Groups?id=${g.id}`, { token, body: withoutMember(g) });
     else res = await t.request('DELETE', `/api/Groups/${g.id}`, { token });
     expect(res.status).toBe(status);
-    if (status >= 400) expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    if (status >= 400) expect(res.body).toMatchObject({ error: { message: anyText } });
     const stored = t.repos.groups.get(g.id);
     if (status >= 400) {
       expect(stored).toEqual(g);
@@ -154,7 +155,7 @@ describe('group records', () => {
       adminIds: [member.id],
     };
     const res = await t.request('POST', '/api/Groups', { token: tokens.member, body });
-    expect(res.body).toEqual({ ...body, id: expect.any(String) });
+    expect(res.body).toEqual({ ...body, id: anyText });
   });
 
   it('saving keeps every field sent and the owner stays the owner', async () => {
@@ -172,7 +173,7 @@ describe('group records', () => {
   ])('refuses a group with %s', async (_n, body) => {
     const res = await t.request('POST', '/api/Groups', { token: tokens.member, body });
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(res.body).toMatchObject({ error: { message: anyText } });
   });
 
   it('an upsert naming the id twice is a 400, not a server error', async () => {
@@ -181,7 +182,7 @@ describe('group records', () => {
       body: { ...priv },
     });
     expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(res.body).toMatchObject({ error: { message: anyText } });
     expect(t.repos.groups.get(priv.id)).toEqual(priv);
   });
 
@@ -196,7 +197,7 @@ describe('group records', () => {
         payload,
       });
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ error: { message: expect.any(String) } });
+      expect(res.json()).toMatchObject({ error: { message: anyText } });
       expect((await t.request('GET', '/api/users/me', { token: tokens.member })).status).toBe(200);
       expect(
         (await t.request('GET', `/api/Groups?filter=${q({ where: { subject: 'deep' } })}`, { token: tokens.member }))

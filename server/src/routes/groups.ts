@@ -2,42 +2,31 @@
 // change it, a member who is not an admin may only leave it, and only the
 // owner deletes it. The stored group keeps every field the app sent.
 
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.js';
-import type { Context } from '../context.js';
+import type { Static } from 'typebox';
 import type { Group, GroupInput, GroupMember, Repos, User } from '../db/index.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { IdParams } from '../schemas/common.js';
+import { DeleteAnswer, GroupBody, GroupChanges, GroupRecord, UpsertQuery } from '../schemas/groups.js';
+import { checker } from '../schemas/validation.js';
+import type { RoutePlugin } from './api.js';
+import { readRoutes } from './readRoutes.js';
 
-const MAX_MEMBERS = 10000;
+type GroupFields = Static<typeof GroupBody>;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** For bodies that come together after the route's validation (updateAttributes merges). */
+const checkGroup = checker(GroupBody);
 
 /**
- * Checks a group body and brings the fields that access and delivery depend
- * on into their canonical form; every other field is kept as sent.
+ * Brings the fields that access and delivery depend on into their canonical
+ * form; every other field is kept as sent. Their types were checked against
+ * the group's schema; who the members are is checked here.
  */
-export function normaliseGroup(repos: Repos, body: unknown, owner: { dbid: string; title?: string }): GroupInput {
-  if (!isObject(body)) throw badRequest('The group must be a JSON object');
-  const subject = body.subject;
-  if (typeof subject !== 'string' || subject.trim() === '') throw badRequest('subject is required');
-  if (subject.length > 200) throw badRequest('subject is too long (200 characters at most)');
-  for (const flag of ['isPublic', 'messageAll'] as const) {
-    if (body[flag] !== undefined && body[flag] !== null && typeof body[flag] !== 'boolean') {
-      throw badRequest(`${flag} must be true or false`);
-    }
-  }
-  const rawMembers = body.members ?? {};
-  if (!isObject(rawMembers)) throw badRequest('members must be an object keyed by user id');
-  const entries = Object.entries(rawMembers);
-  if (entries.length > MAX_MEMBERS) throw badRequest(`A group has at most ${MAX_MEMBERS} members`);
+export function normaliseGroup(repos: Repos, body: GroupFields, owner: { dbid: string; title?: string }): GroupInput {
   const members: Record<string, GroupMember> = {};
-  for (const [id, m] of entries) {
-    if (m !== undefined && m !== null && !isObject(m)) throw badRequest(`members.${id} must be an object`);
+  for (const [id, m] of Object.entries(body.members ?? {})) {
     const user = repos.users.get(id);
     if (!user) throw badRequest(`members.${id} is not a user`);
-    const member = (m ?? {}) as Record<string, unknown>;
+    const member: Record<string, unknown> = m ?? {};
     members[id] = {
       ...member,
       title: typeof member.title === 'string' ? member.title : user.title,
@@ -48,7 +37,7 @@ export function normaliseGroup(repos: Repos, body: unknown, owner: { dbid: strin
   delete doc.id;
   return {
     ...doc,
-    subject,
+    subject: body.subject,
     owner,
     isPublic: body.isPublic === true,
     messageAll: body.messageAll === true,
@@ -69,10 +58,10 @@ function canSee(repos: Repos, g: Group, user: User): boolean {
   return g.isPublic || repos.groups.membership(g.id, user.id) !== undefined;
 }
 
-export function groupRoutes(app: FastifyInstance, ctx: Context): void {
+export const groupRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos } = ctx;
 
-  const create = (user: User, body: unknown): Group => {
+  const create = (user: User, body: GroupFields): Group => {
     const input = normaliseGroup(repos, body, { dbid: user.id, title: user.title });
     // The creator is the owner and an admin, whatever the body claims.
     input.members = {
@@ -83,14 +72,14 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     return repos.groups.create(input);
   };
 
-  const save = (user: User, id: string, body: unknown): Group => {
+  const save = (user: User, id: string, body: GroupFields): Group => {
     const stored = repos.groups.get(id);
     if (!stored) throw notFound(`Unknown group ${id}`);
     const membership = repos.groups.membership(id, user.id);
     if (!membership) throw forbidden('Only members of the group may change it');
     if (!membership.isAdmin) {
       // A member who is not an admin may leave, and nothing else.
-      const members = isObject(body) && isObject(body.members) ? body.members : undefined;
+      const members = body.members ?? undefined;
       if (members && !Object.prototype.hasOwnProperty.call(members, user.id)) {
         return repos.groups.replace(id, withoutMember(stored, user.id));
       }
@@ -100,63 +89,57 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     return repos.groups.replace(id, normaliseGroup(repos, body, stored.owner));
   };
 
-  app.get<{ Querystring: { filter?: string } }>('/Groups', async (req) => {
-    const user = requireUser(repos, req);
-    return repos.groups.findVisible(user.id, req.query.filter);
-  });
-  app.get<{ Querystring: { filter?: string } }>('/Groups/findOne', async (req) => {
-    const user = requireUser(repos, req);
-    const [first] = repos.groups.findVisible(user.id, req.query.filter, true);
-    if (!first) throw notFound('No group matches');
-    return first;
-  });
-  app.get<{ Querystring: { where?: string } }>('/Groups/count', async (req) => {
-    const user = requireUser(repos, req);
-    return { count: repos.groups.countVisible(user.id, req.query.where) };
-  });
-  app.get<{ Params: { id: string } }>('/Groups/:id/exists', async (req) => {
-    const user = requireUser(repos, req);
-    const g = repos.groups.get(req.params.id);
-    return { exists: g !== undefined && canSee(repos, g, user) };
-  });
-  app.get<{ Params: { id: string } }>('/Groups/:id', async (req) => {
-    const user = requireUser(repos, req);
-    const g = repos.groups.get(req.params.id);
-    if (!g || !canSee(repos, g, user)) throw notFound(`Unknown group ${req.params.id}`);
-    return g;
+  readRoutes(app, {
+    path: '/Groups',
+    record: GroupRecord,
+    source: {
+      find: (caller, filter, onlyFirst) => repos.groups.findVisible(caller.id, filter, onlyFirst),
+      count: (caller, where) => repos.groups.countVisible(caller.id, where),
+      get: (caller, id) => {
+        const g = repos.groups.get(id);
+        return g && canSee(repos, g, caller) ? g : undefined;
+      },
+    },
+    noMatch: 'No group matches',
+    unknown: (id) => `Unknown group ${id}`,
   });
 
-  app.post('/Groups', async (req) => create(requireUser(repos, req), req.body));
+  app.post('/Groups', { schema: { body: GroupBody, response: { 200: GroupRecord } } }, (req) =>
+    create(req.user, req.body),
+  );
 
   // upsert: the id comes as the query parameter (and in the body).
-  app.put<{ Querystring: { id?: string | string[] } }>('/Groups', async (req) => {
-    const user = requireUser(repos, req);
-    const body = req.body;
-    if (Array.isArray(req.query.id)) throw badRequest('Name the group once: one id');
-    const id =
-      req.query.id ??
-      (isObject(body) && (typeof body.id === 'string' || typeof body.id === 'number') ? String(body.id) : undefined);
-    // Ids are the server's to give: an upsert without one creates.
-    if (id === undefined || id === '') return create(user, body);
-    return save(user, id, body);
-  });
+  app.put(
+    '/Groups',
+    { schema: { querystring: UpsertQuery, body: GroupBody, response: { 200: GroupRecord } } },
+    (req) => {
+      const body = req.body;
+      const id =
+        req.query.id ?? (typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : undefined);
+      // Ids are the server's to give: an upsert without one creates.
+      if (id === undefined || id === '') return create(req.user, body);
+      return save(req.user, id, body);
+    },
+  );
 
   // updateAttributes: the fields sent replace those stored.
-  app.put<{ Params: { id: string } }>('/Groups/:id', async (req) => {
-    const user = requireUser(repos, req);
-    const stored = repos.groups.get(req.params.id);
-    if (!stored) throw notFound(`Unknown group ${req.params.id}`);
-    if (!isObject(req.body)) throw badRequest('The changes must be a JSON object');
-    return save(user, stored.id, { ...stored, ...req.body });
-  });
+  app.put(
+    '/Groups/:id',
+    { schema: { params: IdParams, body: GroupChanges, response: { 200: GroupRecord } } },
+    (req) => {
+      const stored = repos.groups.get(req.params.id);
+      if (!stored) throw notFound(`Unknown group ${req.params.id}`);
+      return save(req.user, stored.id, checkGroup({ ...stored, ...req.body }));
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/Groups/:id', async (req, reply) => {
-    const user = requireUser(repos, req);
+  app.delete('/Groups/:id', { schema: { params: IdParams, response: { 200: DeleteAnswer } } }, (req, reply) => {
     const g = repos.groups.get(req.params.id);
     if (!g) throw notFound(`Unknown group ${req.params.id}`);
-    if (String(g.owner.dbid) !== user.id) throw forbidden('Only the owner may delete the group');
+    if (String(g.owner.dbid) !== req.user.id) throw forbidden('Only the owner may delete the group');
     repos.groups.delete(g.id);
     reply.code(200);
     return { count: 1 };
   });
-}
+  done();
+};

@@ -1,6 +1,12 @@
+import type { Static } from 'typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ErrorBody } from '../errors.js';
 import { readOutbox } from '../mail/mailer.js';
+import type { LoginResult } from '../schemas/users.js';
 import { makeApp, PASSWORD, q, type TestApp } from '../test/helpers.js';
+import { anyText, textContaining } from '../test/matchers.js';
+
+type LoginAnswer = Static<typeof LoginResult>;
 
 let t: TestApp;
 beforeEach(async () => {
@@ -31,7 +37,7 @@ describe('sign-in', () => {
     });
     const res = await login('ANN@example.org', PASSWORD);
     expect(res.statusCode).toBe(200);
-    const body = res.json();
+    const body = res.json<LoginAnswer>();
     expect(body).toMatchObject({
       userId: ann.id,
       ttl: 14 * 24 * 3600,
@@ -50,7 +56,7 @@ describe('sign-in', () => {
     await t.addUser('ann@example.org');
     const res = await login(email, password);
     expect(res.statusCode).toBe(status);
-    expect(res.json().error.message).toEqual(expect.any(String));
+    expect(res.json<ErrorBody>().error.message).toEqual(anyText);
   });
 
   it.each([
@@ -64,7 +70,7 @@ describe('sign-in', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json().error.message).toMatch(/JSON/);
+    expect(res.json<ErrorBody>().error.message).toMatch(/JSON/);
   });
 
   it('throttles repeated failures per account, even with the right password then', async () => {
@@ -73,7 +79,7 @@ describe('sign-in', () => {
     const res = await login('ann@example.org', PASSWORD, '10.0.2.1');
     expect(res.statusCode).toBe(429);
     expect(res.headers['retry-after']).toBeDefined();
-    expect(res.json().error.message).toMatch(/Too many/);
+    expect(res.json<ErrorBody>().error.message).toMatch(/Too many/);
   });
 
   it('throttles repeated failures per address across accounts', async () => {
@@ -106,7 +112,7 @@ describe('session', () => {
     expect(out.status).toBe(204);
     const after = await t.request('GET', `/api/users/${ann.id}`, { token });
     expect(after.status).toBe(401);
-    expect(after.body).toMatchObject({ error: { message: expect.any(String) } });
+    expect(after.body).toMatchObject({ error: { message: anyText } });
   });
 
   it.each([
@@ -181,7 +187,7 @@ describe('users', () => {
   it('answers an unknown route with a 404 ErrorBody', async () => {
     const res = await t.request('GET', '/api/Nothing');
     expect(res.status).toBe(404);
-    expect(res.body).toMatchObject({ error: { message: expect.stringContaining('Unknown route') } });
+    expect(res.body).toMatchObject({ error: { message: textContaining('Unknown route') } });
   });
 });
 

@@ -1,20 +1,26 @@
 // Sign-in, sign-out, the users of the organisation and password reset.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser, tokenFromHeader } from '../auth.js';
-import type { Context } from '../context.js';
+import { Type } from 'typebox';
+import { tokenFromHeader } from '../auth.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords.js';
+import { IdParams } from '../schemas/common.js';
+import {
+  HtmlPage,
+  LoginBody,
+  LoginQuery,
+  LoginResult,
+  MIN_PASSWORD,
+  NewPasswordBody,
+  ResetBody,
+  ResetPageQuery,
+  UserRecord,
+} from '../schemas/users.js';
+import type { RoutePlugin } from './api.js';
+import { readRoutes } from './readRoutes.js';
 import { ownRecord } from './userView.js';
 
 const RESET_TTL_SECONDS = 3600;
-const MIN_PASSWORD = 8;
-
-interface FilterQuery {
-  filter?: string;
-  where?: string;
-  who?: string;
-}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -28,22 +34,19 @@ function page(title: string, body: string): string {
   )}</h1>${body}</body></html>`;
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context): void {
+/** Sign-in and password reset: open to anyone. */
+export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos, settings, throttle } = ctx;
   let dummy: Promise<string> | undefined;
   // One reset mail per account a minute: the endpoint is open to anyone, and
   // must not become a way to flood someone's mailbox.
   const lastResetMail = new Map<string, number>();
 
-  app.post<{ Body: { email?: unknown; password?: unknown }; Querystring: { include?: string; rememberMe?: string } }>(
+  app.post(
     '/users/login',
+    { schema: { body: LoginBody, querystring: LoginQuery, response: { 200: LoginResult } } },
     async (req, reply) => {
-      const body = req.body;
-      if (typeof body !== 'object' || body === null) throw badRequest('Send email and password');
-      const { email, password } = body;
-      if (typeof email !== 'string' || email.trim() === '') throw badRequest('email is required');
-      if (typeof password !== 'string' || password === '') throw badRequest('password is required');
-      if (email.length > 320 || password.length > 1024) throw badRequest('email or password too long');
+      const { email, password } = req.body;
       const account = email.trim().toLowerCase();
       const wait = throttle.retryAfter(account, req.ip);
       if (wait > 0) {
@@ -61,55 +64,14 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       throttle.succeed(account);
       const token = repos.tokens.issue(found.id, settings.tokenTtlSeconds);
       const { passwordHash: _hash, ...user } = found;
-      const include = String(req.query.include ?? '');
+      const include = req.query.include ?? '';
       const withUser = include.split(',').includes('user') || include.includes('"user"');
       return withUser ? { ...token, user: ownRecord(repos, user) } : token;
     },
   );
 
-  app.post('/users/logout', async (req, reply) => {
-    requireUser(repos, req);
-    repos.tokens.revoke(tokenFromHeader(req.headers.authorization)!);
-    reply.code(204).send();
-  });
-
-  const list = async (req: FastifyRequest<{ Querystring: FilterQuery }>) => {
-    requireUser(repos, req);
-    // `who=all` asks for the whole organisation; it is also what every
-    // signed-in user sees without it (the member picker and the directory
-    // need everyone's name and phone).
-    return repos.users.find(req.query.filter);
-  };
-  app.get('/users', list);
-  app.get<{ Querystring: FilterQuery }>('/users/findOne', async (req) => {
-    requireUser(repos, req);
-    const [first] = repos.users.find(req.query.filter, true);
-    if (!first) throw notFound('No user matches');
-    return first;
-  });
-  app.get<{ Querystring: FilterQuery }>('/users/count', async (req) => {
-    requireUser(repos, req);
-    return { count: repos.users.countWhere(req.query.where) };
-  });
-  app.get<{ Params: { id: string } }>('/users/:id/exists', async (req) => {
-    requireUser(repos, req);
-    return { exists: repos.users.get(req.params.id) !== undefined };
-  });
-  app.get<{ Params: { id: string } }>('/users/:id', async (req) => {
-    const me = requireUser(repos, req);
-    const id = req.params.id;
-    // The app asks for "__anonymous__" when it holds a token but lost the id.
-    if (id === me.id || id === 'me' || id === '__anonymous__') return ownRecord(repos, me);
-    const user = repos.users.get(id);
-    if (!user) throw notFound(`Unknown user ${id}`);
-    return user;
-  });
-
-  app.post<{ Body: { email?: unknown } }>('/users/reset', async (req, reply) => {
-    const email = req.body && typeof req.body === 'object' ? req.body.email : undefined;
-    if (typeof email !== 'string' || !email.includes('@') || email.length > 320)
-      throw badRequest('A valid email is required');
-    const user = repos.users.byEmail(email.trim().toLowerCase());
+  app.post('/users/reset', { schema: { body: ResetBody, response: { 204: Type.Null() } } }, (req, reply) => {
+    const user = repos.users.byEmail(req.body.email.trim().toLowerCase());
     const now = Date.now();
     if (user && now - (lastResetMail.get(user.id) ?? 0) >= 60000) {
       lastResetMail.set(user.id, now);
@@ -126,42 +88,96 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
         })
         .catch((err: unknown) => ctx.log.error(`password reset mail to user ${user.id} failed: ${String(err)}`));
     }
-    reply.code(204).send();
+    reply.code(204).send(null);
   });
 
-  app.get<{ Querystring: { token?: string } }>('/users/reset-password', async (req, reply) => {
-    const token = typeof req.query.token === 'string' ? req.query.token : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
-    if (!repos.resets.isValid(token)) {
-      reply.code(400);
-      return page('Link expired', '<p>This password-reset link is no longer valid. Ask for a new one in the app.</p>');
-    }
-    return page(
-      'Choose a new password',
-      `<form method="post" action="reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<label>New password (at least ${MIN_PASSWORD} characters)<input type="password" name="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password"></label>` +
-        `<button type="submit">Set password</button></form>`,
-    );
+  app.get(
+    '/users/reset-password',
+    { schema: { querystring: ResetPageQuery, response: { 200: HtmlPage, 400: HtmlPage } } },
+    (req, reply) => {
+      const token = req.query.token ?? '';
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer');
+      if (!repos.resets.isValid(token)) {
+        reply.code(400);
+        return page(
+          'Link expired',
+          '<p>This password-reset link is no longer valid. Ask for a new one in the app.</p>',
+        );
+      }
+      return page(
+        'Choose a new password',
+        `<form method="post" action="reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+          `<label>New password (at least ${MIN_PASSWORD} characters)<input type="password" name="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password"></label>` +
+          `<button type="submit">Set password</button></form>`,
+      );
+    },
+  );
+
+  app.post(
+    '/users/reset-password',
+    { schema: { body: NewPasswordBody, response: { 200: HtmlPage, 204: Type.Null(), 400: HtmlPage } } },
+    async (req, reply) => {
+      const asForm = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const body = req.body;
+      const fail = (message: string) => {
+        if (!asForm) throw badRequest(message);
+        reply.code(400).type('text/html; charset=utf-8');
+        return page('Password not changed', `<p>${escapeHtml(message)}</p>`);
+      };
+      if (body.password === undefined || body.password.length < MIN_PASSWORD || body.password.length > 1024) {
+        return fail(`The password must have at least ${MIN_PASSWORD} characters`);
+      }
+      const userId = body.token === undefined ? undefined : repos.resets.consume(body.token);
+      if (!userId) return fail('This password-reset link is no longer valid');
+      repos.users.setPassword(userId, await hashPassword(body.password, settings.scryptCost));
+      // A new password ends every session that the old one opened.
+      repos.tokens.revokeAllOf(userId);
+      if (!asForm) return reply.code(204).send(null);
+      reply.type('text/html; charset=utf-8');
+      return page('Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
+    },
+  );
+  done();
+};
+
+/** Sign-out and the users of the organisation: for signed-in callers. */
+export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
+  const { repos } = ctx;
+
+  app.post('/users/logout', { schema: { response: { 204: Type.Null() } } }, (req, reply) => {
+    // The authentication hook found this token valid.
+    const token = tokenFromHeader(req.headers.authorization);
+    if (token !== undefined) repos.tokens.revoke(token);
+    reply.code(204).send(null);
   });
 
-  app.post<{ Body: { token?: unknown; password?: unknown } }>('/users/reset-password', async (req, reply) => {
-    const asForm = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
-    const body = (req.body ?? {}) as { token?: unknown; password?: unknown };
-    const fail = (status: number, message: string) => {
-      if (!asForm) throw new HttpError(status, message);
-      reply.code(status).type('text/html; charset=utf-8');
-      return page('Password not changed', `<p>${escapeHtml(message)}</p>`);
-    };
-    if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD || body.password.length > 1024) {
-      return fail(400, `The password must have at least ${MIN_PASSWORD} characters`);
-    }
-    const userId = typeof body.token === 'string' ? repos.resets.consume(body.token) : undefined;
-    if (!userId) return fail(400, 'This password-reset link is no longer valid');
-    repos.users.setPassword(userId, await hashPassword(body.password, settings.scryptCost));
-    // A new password ends every session that the old one opened.
-    repos.tokens.revokeAllOf(userId);
-    if (!asForm) return reply.code(204).send();
-    reply.type('text/html; charset=utf-8');
-    return page('Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
+  // `who=all` asks for the whole organisation; it is also what every
+  // signed-in user sees without it (the member picker and the directory
+  // need everyone's name and phone).
+  readRoutes(app, {
+    path: '/users',
+    record: UserRecord,
+    source: {
+      find: (_caller, filter, onlyFirst) => repos.users.find(filter, onlyFirst),
+      count: (_caller, where) => repos.users.countWhere(where),
+      get: (_caller, id) => repos.users.get(id),
+    },
+    noMatch: 'No user matches',
+    unknown: (id) => `Unknown user ${id}`,
+    byId: false,
   });
-}
+
+  app.get('/users/:id', { schema: { params: IdParams, response: { 200: UserRecord } } }, (req) => {
+    const me = req.user;
+    const id = req.params.id;
+    // The app asks for "__anonymous__" when it holds a token but lost the id.
+    if (id === me.id || id === 'me' || id === '__anonymous__') return ownRecord(repos, me);
+    const user = repos.users.get(id);
+    if (!user) throw notFound(`Unknown user ${id}`);
+    return user;
+  });
+  done();
+};

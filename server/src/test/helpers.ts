@@ -58,7 +58,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
         payload: { email, password: PASSWORD },
       });
       if (res.statusCode !== 200) throw new Error(`login failed: ${res.body}`);
-      return (res.json() as { id: string }).id;
+      return res.json<{ id: string }>().id;
     },
     async request(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
