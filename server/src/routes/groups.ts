@@ -89,10 +89,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
     const membership = repos.groups.membership(id, user.id);
     if (!membership) throw forbidden('Only members of the group may change it');
     if (!membership.isAdmin) {
-      // A member who is not an admin may leave, and nothing else. A body without
-      // the member is a leave: the stored group goes on without them, whatever
-      // else the body changed (other members dropped, a new subject), so a leave
-      // sent from a stale copy undoes nobody's change. Any other body is refused.
+      // A member who is not an admin may leave, and nothing else.
       const members = isObject(body) && isObject(body.members) ? body.members : undefined;
       if (members && !Object.prototype.hasOwnProperty.call(members, user.id)) {
         return repos.groups.replace(id, withoutMember(stored, user.id));
