@@ -90,20 +90,25 @@ const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-scre
 // The menu button of the screen shown (the frame's screen holds the hidden ones too).
 const MENU_BUTTON = `.vtl-screen .vtl-screen:visible ${sel('menu-button')}`;
 const menuIsOpen = async (page: Page) => (await page.locator('ion-menu.show-menu').count()) === 1;
-async function waitMenu(page: Page, open: boolean) {
-  await page.waitForFunction((o) => !!document.querySelector('ion-menu.show-menu') === o, open, { timeout: 10_000 });
-  // Let the menu's animation settle before the next tap.
-  await page.waitForTimeout(400);
+/** Waits until the side menu is wholly open (slid in) or wholly shut: a tap while it moves goes astray. */
+async function waitMenu(page: Page, open: boolean, timeout = 10_000) {
+  await page.waitForFunction(
+    (o) => {
+      const menu = document.querySelector('ion-menu');
+      const shown = !!menu?.classList.contains('show-menu');
+      if (!o) return !shown;
+      const box = menu?.shadowRoot?.querySelector('.menu-inner')?.getBoundingClientRect();
+      return shown && !!box && box.width > 0 && Math.abs(box.left) < 0.5;
+    },
+    open,
+    { timeout, polling: 'raf' },
+  );
 }
 
 /** Opens the side menu (if shut), the section (if collapsed), and taps the entry. */
 async function fromMenu(page: Page, section: 'menu-groups' | 'menu-chat', entry: string, hasText?: string) {
-  if (!(await menuIsOpen(page))) {
-    await page.locator(MENU_BUTTON).last().click();
-    await waitMenu(page, true);
-  } else {
-    await page.waitForTimeout(400);
-  }
+  if (!(await menuIsOpen(page))) await page.locator(MENU_BUTTON).last().click();
+  await waitMenu(page, true);
   const first = section === 'menu-groups' ? 'menu-create-group' : 'menu-new-chat';
   if ((await page.locator(sel(first)).count()) === 0) await page.locator(sel(section)).click();
   await page.locator(sel(entry), hasText ? { hasText } : {}).click();
@@ -126,9 +131,15 @@ async function menuGroups(page: Page): Promise<string[]> {
 /** Taps beside the open side menu until it is shut. */
 async function closeMenu(page: Page) {
   for (let i = 0; i < 20 && (await menuIsOpen(page)); i += 1) {
+    await waitMenu(page, true);
     await page.mouse.click(410, 400);
-    await page.waitForTimeout(400);
+    const shut = await waitMenu(page, false, 3000).then(
+      () => true,
+      () => false,
+    );
+    if (shut) return;
   }
+  if (await menuIsOpen(page)) throw new Error('the side menu does not close');
 }
 
 /** Waits until the side menu no longer lists the group `subject` (its answer comes after the screen moved on). */
