@@ -268,10 +268,12 @@ describe('groups', () => {
     );
     expect(await isChecked(ann, benAdmin)).toBe(false);
     await benAdmin.click();
+    await screen(ann, 'home.groupEdit').locator(sel('group-message-all')).click();
     await screen(ann, 'home.groupEdit').locator(sel('group-save')).click();
     await waitForRoute(ann, `/members/${groupId}`);
     const saved = await serverHas('Ben as an admin', (g) => g?.members[idOf(BEN)]?.isAdmin === true);
     expect([...saved!.adminIds].sort()).toEqual([idOf(ANN), idOf(BEN)].sort());
+    expect(saved).toMatchObject({ messageAll: true, isPublic: false });
   });
 
   it('Cara sees the group in her side menu and chats in it; the editor sends her to the group view', async () => {
@@ -292,6 +294,7 @@ describe('groups', () => {
     await waitForRoute(cara, `/groups/show/${groupId}`);
     const view = screen(cara, 'home.groupShow');
     await view.locator(sel('group-participant')).nth(2).waitFor();
+    expect(await view.locator(sel('group-settings')).innerText()).toBe('Private , Message everyone in the group');
     expect(await view.locator(sel('group-edit-button')).count()).toBe(0);
     expect(await view.locator(sel('group-add-button')).count()).toBe(0);
 
