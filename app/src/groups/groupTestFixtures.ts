@@ -42,7 +42,7 @@ export interface GroupClient {
   redraw: () => void;
   /** Loads the user's groups into the service and waits for the answer. */
   load(): Promise<void>;
-  /** Waits until every request sent so far has been answered. */
+  /** Waits until every request sent so far (and each one queued behind it) has been answered. */
   settled(): Promise<void>;
 }
 
@@ -100,7 +100,11 @@ export async function groupClient(server: LiveServer, who: Who): Promise<GroupCl
       gc.service.init();
       await waitFor('the groups', () => loaded);
     },
-    settled: () => waitFor('answers', () => outstanding === 0).then(() => undefined),
+    // After one turn of the event loop, so that requests queued behind a promise have gone out.
+    settled: () =>
+      new Promise((r) => setTimeout(r, 0))
+        .then(() => waitFor('answers', () => outstanding === 0))
+        .then(() => undefined),
   };
   gc.service = createGroupService({
     Group: c.rest.Group,

@@ -140,6 +140,23 @@ describe('members screen', () => {
     expect(gc.service.groups.get(id)).toBe(shared);
   });
 
+  it('taps in quick succession go out one after the other, each with the members of its own tap', async () => {
+    const id = teamGroup('Quick');
+    const { gc, ctrl } = await opened('asha', id);
+    ctrl.tap(extra.anu);
+    ctrl.tap(extra.bracket);
+    await new Promise((r) => setTimeout(r, 0));
+    // The second waits for the answer to the first.
+    expect(gc.requests.slice(2)).toEqual([`PUT /api/Groups?id=${id}`]);
+    await gc.settled();
+    expect(gc.requests.slice(2)).toEqual([`PUT /api/Groups?id=${id}`, `PUT /api/Groups?id=${id}`]);
+    const [first, second] = gc.bodies.slice(2) as { members: Record<string, unknown> }[];
+    expect(first.members).toHaveProperty(extra.anu);
+    expect(first.members).not.toHaveProperty(extra.bracket);
+    expect(second.members).toHaveProperty(extra.bracket);
+    expect(Object.keys(stored(server, id)!.members!)).toEqual(expect.arrayContaining([extra.anu, extra.bracket]));
+  });
+
   it('an admin tapping their own row is taken out; a further tap is refused by the server and stays in the record', async () => {
     const id = teamGroup('Own row');
     const { asha } = server.users;

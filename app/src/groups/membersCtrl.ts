@@ -93,6 +93,8 @@ export class MembersCtrl {
   search = '';
 
   private readonly life = new ScreenLife();
+  /** The upserts of taps, one after the other. */
+  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: MembersDeps,
@@ -189,13 +191,31 @@ export class MembersCtrl {
     if (memberOf(group, userId)) delete members[userId];
     else members[userId] = { title: text(entry.user.title), isAdmin: false };
     recomputeAdminIds(group);
-    this.deps.Group.upsert(
-      {},
-      group,
-      () => undefined,
-      (f) => this.deps.popup.showServerError(f),
-    );
+    this.send(group);
     this.deps.redraw();
+  }
+
+  /**
+   * Sends the record as it is now, after the upserts of earlier taps have been
+   * answered: two requests in flight may reach the server in either order, and
+   * the older list of members would then win.
+   */
+  private send(group: Group): void {
+    const snapshot = JSON.parse(JSON.stringify(group)) as Group;
+    this.sending = this.sending.then(
+      () =>
+        new Promise<void>((done) => {
+          this.deps.Group.upsert(
+            {},
+            snapshot,
+            () => done(),
+            (f) => {
+              this.deps.popup.showServerError(f);
+              done();
+            },
+          );
+        }),
+    );
   }
 
   /** "DONE": the group view of this group (the picker has none: the view shows the user's first group). */
