@@ -56,6 +56,7 @@ describe('state table', () => {
   it.each([
     ['home.groupChat', { groupId: '42' }, { senderId: '7' }, '/groups/chat/42?senderId=7'],
     ['home.members', { groupId: '' }, {}, '/members'],
+    ['home.groupShow', { groupId: '' }, {}, '/groups/show'],
     ['home.groupChat', {}, {}, '/groups/chat'],
     ['home.darReport', { userId: 'u1' }, { userTitle: 'Ann B' }, '/darreport/u1?userTitle=Ann+B'],
     ['home.dar', { menuId: '0' }, {}, '/dar/0'],

@@ -50,9 +50,10 @@ export const HOME_CHILDREN: StateDef[] = [
     cache: true,
     load: messaging('InboxScreen.vue'),
   },
+  // groupId may be empty: the group view then shows the user's first group.
   {
     name: 'home.groupShow',
-    segment: 'groups/show/:groupId',
+    segment: 'groups/show/:groupId?',
     template: 'templates-core/viewgroup',
     viewModel: 'GroupViewCtrl',
     auth: true,

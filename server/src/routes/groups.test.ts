@@ -42,6 +42,12 @@ afterEach(async () => {
   await t.close();
 });
 
+function without(g: Group, userId: string): Group {
+  const members = { ...g.members };
+  delete members[userId];
+  return { ...g, members, adminIds: Object.keys(members).filter((id) => members[id].isAdmin) };
+}
+
 type Who = 'anonymous' | 'expired' | 'outsider' | 'member' | 'admin' | 'owner';
 
 describe('group access', () => {
@@ -108,6 +114,29 @@ describe('group access', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ subject: 'private', messageAll: false });
     expect(res.body).not.toHaveProperty(`members.${member.id}`);
+  });
+
+  // A plain member's save is a leave when it lacks the member, and refused otherwise:
+  // they never change anyone else's membership.
+  it.each([
+    ['removes someone else and stays', 403, ['owner', 'admin', 'member']],
+    ['adds someone', 403, ['owner', 'admin', 'member']],
+    ['removes themself and someone else', 200, ['owner', 'admin']],
+  ] as const)('a plain member who %s: %i, the members then are %j', async (how, status, left) => {
+    const changes: Record<typeof how, () => Group> = {
+      'removes someone else and stays': () => without(priv, admin.id),
+      'adds someone': () => ({
+        ...priv,
+        members: { ...priv.members, [outsider.id]: { title: 'Outsider', isAdmin: false } },
+      }),
+      'removes themself and someone else': () => without(without(priv, admin.id), member.id),
+    };
+    const res = await t.request('PUT', `/api/Groups?id=${priv.id}`, { token: tokens.member, body: changes[how]() });
+    expect(res.status).toBe(status);
+    const stored = t.repos.groups.get(priv.id)!;
+    const ids: Record<string, string> = { owner: owner.id, admin: admin.id, member: member.id };
+    expect(Object.keys(stored.members).sort()).toEqual(left.map((w) => ids[w]).sort());
+    expect([...stored.adminIds].sort()).toEqual([owner.id, admin.id].sort());
   });
 
   it("lists the caller's groups and the public ones", async () => {
