@@ -168,6 +168,14 @@ describe('DAR entry', () => {
     await confirmNotice(page, 'DAR registered');
     await waitForRoute(page, '/darselect');
 
+    // Engagement C shown again from the screen cache: a fresh first page.
+    await select.locator(sel('engagement-3')).click();
+    await waitForRoute(page, '/dar/3');
+    await dar.locator(sel('dar-page1')).waitFor();
+    expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('');
+    expect(await dar.locator(`${sel('dar-start-text')}`).innerText()).toBe('');
+    expect(await dar.locator(`${sel('mode-In Person')}`).getAttribute('aria-checked')).toBe('true');
+
     // The supervisor administers the DAR group: both reports are cards in its chat.
     const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
     const darId = groups.find((g) => g.subject === 'dar')!.id;
