@@ -1,17 +1,19 @@
-// DAR reports seen by a supervisor: Ben's reports reach the server's daily
-// figures; Ann opens the directory from the side menu, sees the tree and Ben's
-// report count, opens his summary with those figures and ratios, and "Reports"
-// opens the DAR chat showing only Ben's messages. Coming back to the directory
-// reloads it with the count of a report filed meanwhile.
+// DAR reports seen by a supervisor: Ben files a day's figures and an
+// engagement through the DAR entry screens, and the server keeps his figures
+// of yesterday too; Ann opens the directory from the side menu, sees the tree
+// and Ben's report count, opens his summary with those figures and ratios, and
+// "Reports" opens the DAR chat showing only Ben's messages. When Cara files
+// her first report meanwhile, coming back to the directory shows her count.
 //
 // The journey has a server of its own, so that the figures are exactly those
 // it files, whatever the other journeys send.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import io from 'socket.io-client';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pressBack, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
-import { ANN, BEN, CARA } from '../harness/organisation';
+import { ANN, BEN, CARA, type Person } from '../harness/organisation';
 import { restLogin, type Session } from '../harness/rest';
 import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
 import { fixturesDir } from '../harness/paths';
@@ -24,51 +26,27 @@ let ben: Session;
 let cara: Session;
 let darId: string;
 
-/** Local midnight `daysBack` days before today, as the DAR entry screen sets its date. */
-const dayStart = (daysBack: number) => {
+/** Yesterday as a plain day, "2026-07-01". */
+function yesterday(): string {
   const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack).toISOString();
-};
-
-/**
- * Files one DAR as the entry screen does: a message of type "dar" into the DAR
- * group over the socket channel, resolved when the server has taken it.
- */
-async function fileDar(from: Session, dar: Record<string, unknown>): Promise<void> {
-  const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
-  try {
-    socket.emit('user', { user: from.user, accessToken: from.token });
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error('no answer to the filed DAR')), 10_000);
-      socket.emit(
-        'message',
-        {
-          message: {
-            sender: { dbid: from.user.id, title: from.user.title },
-            groupId: darId,
-            groupSubject: 'dar',
-            type: 'dar',
-            forAll: false,
-            time: new Date().toISOString(),
-            location: 'no location',
-            content: { dar: { mode: 'In Person', ...dar } },
-          },
-        },
-        (answer: { error?: { message?: string } }) => {
-          clearTimeout(timer);
-          if (answer?.error) fail(new Error(answer.error.message));
-          else done();
-        },
-      );
-    });
-  } finally {
-    socket.close();
-  }
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 beforeAll(async () => {
   const dataDir = makeDataDir();
   await importOrganisation(dataDir, resolve(fixturesDir, 'organisation.json'));
+  // Ben's figures of yesterday, as the server keeps them from earlier reports.
+  const extra = mkdtempSync(join(tmpdir(), 'vtl-dar-'));
+  const file = join(extra, 'stats.json');
+  const count = { mod: 5, or: 6, demo: 1, sales: 1, '042': 1 };
+  writeFileSync(
+    file,
+    JSON.stringify({ stats: [{ user: BEN.email, category: 'Whole year', date: yesterday(), count }] }),
+  );
+  await importOrganisation(dataDir, file);
+  rmSync(extra, { recursive: true, force: true });
   server = await startServer({ dataDir });
   baseUrl = server.baseUrl;
   browser = await launchBrowser();
@@ -76,25 +54,6 @@ beforeAll(async () => {
   const groups = (ben.user.groups ?? {}) as Record<string, string>;
   darId = Object.keys(groups).find((id) => groups[id] === 'dar')!;
   expect(darId).toBeTruthy();
-
-  // Ben: the day's figures today and yesterday, an engagement on each day.
-  await fileDar(ben, { type: 'Task', code: '011', date: dayStart(1), mod: 5, or: 6, demo: 1, sales: 1 });
-  await fileDar(ben, { type: 'Activity D2', code: '042', date: dayStart(1), purpose: 'Visit', city: 'Pune' });
-  await fileDar(ben, {
-    type: 'Task',
-    code: '011',
-    date: dayStart(0),
-    mod: 4,
-    or: 10,
-    op: 2,
-    demo: 3,
-    sales: 2,
-    lr: 8,
-    lc: 1,
-  });
-  await fileDar(ben, { type: 'Activity B1', code: '071', date: dayStart(0), purpose: 'Demo day', city: 'Pune' });
-  // Cara files one too: her card must not show in Ben's reports.
-  await fileDar(cara, { type: 'Activity B2', code: '072', date: dayStart(0), purpose: 'Call', city: 'Pune' });
 });
 
 afterAll(async () => {
@@ -133,6 +92,55 @@ const rowOf = (page: Page, title: string) =>
     has: page.locator(sel('directory-title'), { hasText: title }),
   });
 
+/** Signs in in a browser context of its own; the side menu, which opens by itself, is closed again. */
+async function signedIn(who: Person): Promise<Page> {
+  const app = await signIn(browser, baseUrl, who.email, who.password);
+  opened.push(app);
+  await waitMenu(app.page, true);
+  await pressBack(app.page);
+  await waitMenu(app.page, false);
+  return app.page;
+}
+
+/** Confirms the notice with this text and waits until it is gone. */
+async function confirmNotice(page: Page, text: string) {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.waitFor({ timeout: 20_000 });
+  await alert.locator('button').click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Files today's figures on the "Task" page, reached from the landing screen. */
+async function fileTask(page: Page, figures: Record<string, number>) {
+  await screen(page, 'home.darSelect').locator(sel('goto-task')).click();
+  await waitForRoute(page, '/dar/0');
+  const task = screen(page, 'home.dar').locator(sel('dar-task'));
+  await task.waitFor();
+  for (const [key, value] of Object.entries(figures))
+    await task.locator(`${sel(`dar-${key}`)} input`).fill(String(value));
+  await task.locator(sel('dar-save')).click();
+  await confirmNotice(page, 'DAR registered');
+  await waitForRoute(page, '/darselect');
+}
+
+/** Files an engagement of today: the menu's first kind, a purpose, and a city on page 2. */
+async function fileEngagement(page: Page, menuId: number, purpose: string) {
+  await screen(page, 'home.darSelect')
+    .locator(sel(`engagement-${menuId}`))
+    .click();
+  await waitForRoute(page, `/dar/${menuId}`);
+  const dar = screen(page, 'home.dar');
+  await dar.locator(sel('dar-page1')).waitFor();
+  await dar.locator(`${sel('dar-purpose')} input`).fill(purpose);
+  await dar.locator(sel('dar-next')).click();
+  const page2 = dar.locator(sel('dar-page2'));
+  await page2.waitFor();
+  await page2.locator(`${sel('dar-city')} input`).fill('Pune');
+  await dar.locator(sel('dar-save')).last().click();
+  await confirmNotice(page, 'DAR registered');
+  await waitForRoute(page, '/darselect');
+}
+
 /** Rows of one section of the summary as [label, today, cycle]. */
 async function cells(page: Page, section: string): Promise<string[][]> {
   return screen(page, 'home.darReport')
@@ -146,20 +154,35 @@ async function cells(page: Page, section: string): Promise<string[][]> {
 
 describe('DAR summary and directory', () => {
   it('leads a supervisor from the side menu through the directory to a summary and the reports', async () => {
-    const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
-    opened.push(app);
-    const { page } = app;
+    // Ben files today's figures and an engagement of Engagement B (Activity B1) in the app.
+    const benPage = await signedIn(BEN);
+    await fileTask(benPage, { mod: 4, or: 10, op: 2, demo: 3, sales: 2, lr: 8, lc: 1 });
+    await fileEngagement(benPage, 2, 'Demo day');
+
+    // Ann writes into the DAR group herself, so that its chat holds someone else's message too.
+    const page = await signedIn(ANN);
+    await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${darId}`);
+    await waitForRoute(page, `/groups/chat/${darId}`);
+    const annChat = screen(page, 'home.groupChat');
+    await annChat.locator(`${sel('composer-input')} input`).fill('Please file your reports');
+    await annChat.locator(sel('send-button')).click();
+    await annChat.locator(sel('card-text'), { hasText: 'Please file your reports' }).waitFor({ timeout: 20_000 });
+
+    await page
+      .locator(`.vtl-screen:visible ${sel('menu-button')}`)
+      .last()
+      .click();
     await waitMenu(page, true);
     await page.locator(sel('menu-directory')).click();
     await waitMenu(page, false);
     await waitForRoute(page, '/roles');
     expect(new URL(page.url()).hash).toBe('#/roles?role=bm');
 
-    // The tree by supervisor, Dan (another role) left out, Ben's two days of reports.
+    // The tree by supervisor, Dan (another role) left out; Ben has records of two days.
     const directory = screen(page, 'home.directory');
     await expect
       .poll(() => tree(page), { timeout: 20_000 })
-      .toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole [1]']);
+      .toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole']);
     expect(await directory.locator(sel('directory-title')).first().innerText()).toBe('Ann Archer\u00a0');
     const annRow = rowOf(page, 'Ann Archer');
     expect(await annRow.locator(sel('directory-phone')).getAttribute('href')).toBe('tel:+911111111111');
@@ -170,7 +193,7 @@ describe('DAR summary and directory', () => {
     const search = directory.locator(`${sel('directory-search')} input`);
     expect(await search.getAttribute('placeholder')).toBe('Enter name in lower case');
     await search.fill('co');
-    await expect.poll(() => tree(page)).toEqual(['1 cara Cole [1]']);
+    await expect.poll(() => tree(page)).toEqual(['1 cara Cole']);
     await search.fill('An');
     await expect.poll(() => tree(page)).toEqual([]);
     await search.fill('');
@@ -221,22 +244,24 @@ describe('DAR summary and directory', () => {
     await waitForRoute(page, `/groups/chat/${darId}`);
     expect(new URL(page.url()).hash).toBe(`#/groups/chat/${darId}?senderId=${ben.user.id}`);
     const chat = screen(page, 'home.groupChat');
-    await expect.poll(() => chat.locator(sel('dar-card')).count(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => chat.locator(sel('dar-card')).count(), { timeout: 20_000 }).toBe(2);
+    expect(await chat.locator(sel('card-text'), { hasText: 'Please file your reports' }).count()).toBe(0);
     const senders = await chat
       .locator(sel('card-sender'))
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
     expect(new Set(senders)).toEqual(new Set([BEN.title]));
 
-    // Meanwhile Ben files a report for another day; back at the directory the list is
-    // loaded afresh and shows it.
-    await fileDar(ben, { type: 'Activity B1', code: '071', date: dayStart(2), purpose: 'Follow-up', city: 'Pune' });
+    // Meanwhile Cara files her first report; back at the directory the list is loaded
+    // afresh and shows her count.
+    const caraPage = await signedIn(CARA);
+    await fileTask(caraPage, { sales: 1 });
     await pressBack(page);
     await waitForRoute(page, `/darreport/${ben.user.id}`);
     await pressBack(page);
     await waitForRoute(page, '/roles');
     await expect
       .poll(() => tree(page), { timeout: 20_000 })
-      .toEqual(['0 *Ann Archer', '1 Ben Baker [3]', '1 cara Cole [1]']);
+      .toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole [1]']);
   });
 
   it('opens the private chat from the chat icon and the inbox from DONE', async () => {
