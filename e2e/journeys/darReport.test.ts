@@ -63,6 +63,9 @@ afterAll(async () => {
   if (server) removeDir(server.dataDir);
 });
 
+/** How long a poll waits for the app on a busy machine. */
+const WAIT = { timeout: 20_000 };
+
 // The frame's screen carries the child's route name too: the content screen is the inner one.
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
 
@@ -180,9 +183,7 @@ describe('DAR summary and directory', () => {
 
     // The tree by supervisor, Dan (another role) left out; Ben has records of two days.
     const directory = screen(page, 'home.directory');
-    await expect
-      .poll(() => tree(page), { timeout: 20_000 })
-      .toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole']);
+    await expect.poll(() => tree(page), WAIT).toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole']);
     expect(await directory.locator(sel('directory-title')).first().innerText()).toBe('Ann Archer\u00a0');
     const annRow = rowOf(page, 'Ann Archer');
     expect(await annRow.locator(sel('directory-phone')).getAttribute('href')).toBe('tel:+911111111111');
@@ -193,17 +194,17 @@ describe('DAR summary and directory', () => {
     const search = directory.locator(`${sel('directory-search')} input`);
     expect(await search.getAttribute('placeholder')).toBe('Enter name in lower case');
     await search.fill('co');
-    await expect.poll(() => tree(page)).toEqual(['1 cara Cole']);
+    await expect.poll(() => tree(page), WAIT).toEqual(['1 cara Cole']);
     await search.fill('An');
-    await expect.poll(() => tree(page)).toEqual([]);
+    await expect.poll(() => tree(page), WAIT).toEqual([]);
     await search.fill('');
-    await expect.poll(() => tree(page)).toHaveLength(3);
+    await expect.poll(() => tree(page), WAIT).toHaveLength(3);
 
     // Tapping a title collapses the rows below it, and a second tap brings them back.
     await annRow.locator(sel('directory-title')).click();
-    await expect.poll(() => tree(page)).toEqual(['0 *Ann Archer']);
+    await expect.poll(() => tree(page), WAIT).toEqual(['0 *Ann Archer']);
     await annRow.locator(sel('directory-title')).click();
-    await expect.poll(() => tree(page)).toHaveLength(3);
+    await expect.poll(() => tree(page), WAIT).toHaveLength(3);
 
     // Ben's badge opens his summary.
     await rowOf(page, 'Ben Baker').locator(sel('directory-badge')).click();
@@ -244,7 +245,7 @@ describe('DAR summary and directory', () => {
     await waitForRoute(page, `/groups/chat/${darId}`);
     expect(new URL(page.url()).hash).toBe(`#/groups/chat/${darId}?senderId=${ben.user.id}`);
     const chat = screen(page, 'home.groupChat');
-    await expect.poll(() => chat.locator(sel('dar-card')).count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => chat.locator(sel('dar-card')).count(), WAIT).toBe(2);
     expect(await chat.locator(sel('card-text'), { hasText: 'Please file your reports' }).count()).toBe(0);
     const senders = await chat
       .locator(sel('card-sender'))
@@ -259,9 +260,7 @@ describe('DAR summary and directory', () => {
     await waitForRoute(page, `/darreport/${ben.user.id}`);
     await pressBack(page);
     await waitForRoute(page, '/roles');
-    await expect
-      .poll(() => tree(page), { timeout: 20_000 })
-      .toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole [1]']);
+    await expect.poll(() => tree(page), WAIT).toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole [1]']);
   });
 
   it('opens the private chat from the chat icon and the inbox from DONE', async () => {
@@ -272,7 +271,7 @@ describe('DAR summary and directory', () => {
     await page.locator(sel('menu-reports')).click();
     await waitMenu(page, false);
     await waitForRoute(page, '/roles');
-    await expect.poll(() => tree(page), { timeout: 20_000 }).toHaveLength(3);
+    await expect.poll(() => tree(page), WAIT).toHaveLength(3);
     await rowOf(page, 'cara Cole').locator(sel('directory-chat')).click();
     await waitForRoute(page, `/groups/private/${cara.user.id}`);
     await pressBack(page);

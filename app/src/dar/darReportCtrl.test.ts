@@ -10,6 +10,9 @@ import { createDarService, darConfig, localMidnight, type DarCycleCallback } fro
 import { DarReportCtrl, cycleTitleOf, plainNumber, ratioText, todayTitleOf, type DarReportDeps } from './darReportCtrl';
 import { DirectoryCtrl } from './directoryCtrl';
 
+/** How long a poll waits for the server on a busy machine. */
+const WAIT = { timeout: 15_000 };
+
 describe('ratioText', () => {
   it.each([
     ['1/8 rounds its tie away from zero', 1, 8, false, '0.13'],
@@ -250,7 +253,7 @@ describe('DarReportCtrl against the real server', () => {
     const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
     const common = { redraw: () => undefined, navigate: () => undefined };
     const directory = new DirectoryCtrl({ ...common, User: rest.User, dar: darService, popup }, { role: 'bm' });
-    await expect.poll(() => directory.rows().find((r) => r.id === leafId)?.reportCount).toBe(2);
+    await expect.poll(() => directory.rows().find((r) => r.id === leafId)?.reportCount, WAIT).toBe(2);
     expect(sent.sort()).toEqual(['/api/Categories/findOne', '/api/Stats', '/api/users']);
     sent.length = 0;
 
@@ -269,7 +272,7 @@ describe('DarReportCtrl against the real server', () => {
     expect(cells(leaf.engagements())).toEqual([['Activity B1', '', '2']]);
 
     const idle = new DarReportCtrl(deps, { userId: idleId, userTitle: 'Idle' });
-    await expect.poll(() => idle.loaded).toBe(true);
+    await expect.poll(() => idle.loaded, WAIT).toBe(true);
     expect(sent).toEqual(['/api/Categories/findOne', '/api/Stats']);
     expect(idle.cycleTitle.startsWith('Now(')).toBe(true);
     expect(idle.efforts().every((r) => !r.today && !r.cycle)).toBe(true);

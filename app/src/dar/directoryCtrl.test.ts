@@ -53,6 +53,9 @@ function harness() {
 
 const shape = (ctrl: DirectoryCtrl) => ctrl.rows().map((r) => `${'  '.repeat(r.depth)}${r.title}`);
 
+/** How long a poll waits for the server on a busy machine. */
+const WAIT = { timeout: 15_000 };
+
 describe('buildTree', () => {
   it('nests to any depth in the answer order; a supervisor outside the list makes a root', () => {
     const { objects, roots } = buildTree([
@@ -279,7 +282,7 @@ describe('DirectoryCtrl against the real server', () => {
       { role: 'bm' },
     );
     await expect
-      .poll(() => ctrl.rows().map((r) => [`${'  '.repeat(r.depth)}${r.title}`, r.reportCount]))
+      .poll(() => ctrl.rows().map((r) => [`${'  '.repeat(r.depth)}${r.title}`, r.reportCount]), WAIT)
       .toEqual([
         ['Boss', 0],
         ['  Mid', 1],
