@@ -176,6 +176,13 @@ describe('DAR entry', () => {
     expect(await dar.locator(`${sel('dar-start-text')}`).innerText()).toBe('');
     expect(await dar.locator(`${sel('mode-In Person')}`).getAttribute('aria-checked')).toBe('true');
 
+    // "Reports" leads to the directory of the "bm" role.
+    await page.evaluate(() => (location.hash = '#/darselect'));
+    await waitForRoute(page, '/darselect');
+    await select.locator(sel('goto-reports')).click();
+    await waitForRoute(page, '/roles');
+    expect(new URL(page.url()).hash).toContain('role=bm');
+
     // The supervisor administers the DAR group: both reports are cards in its chat.
     const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
     const darId = groups.find((g) => g.subject === 'dar')!.id;
