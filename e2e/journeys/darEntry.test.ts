@@ -12,10 +12,18 @@ let browser: Browser;
 const opened: AppPage[] = [];
 let cara: Session;
 let annS: Session;
+let darId: string;
+/** A valid 1×1 PNG, as a gallery file. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 beforeAll(async () => {
   browser = await launchBrowser();
   [cara, annS] = await Promise.all([restLogin(baseUrl, CARA), restLogin(baseUrl, ANN)]);
+  const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
+  darId = String(groups.find((g) => g.subject === 'dar')!.id);
 });
 afterAll(async () => {
   for (const a of opened) await a.context.close();
@@ -164,6 +172,15 @@ describe('DAR entry', () => {
     await task.locator(sel('dar-save')).click();
     await confirmNotice(page, 'Please fill in form data');
     await task.locator(`${sel('dar-sales')} input`).fill('5');
+    // A picture for the report goes into the DAR group's container.
+    const header = screen(page, 'home.dar');
+    await header.locator(sel('attach-button')).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(sel('choose-gallery')).click();
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${darId}/upload`));
+    await (await chooser).setFiles({ name: 'IMG_7.png', mimeType: 'image/png', buffer: PNG });
+    expect((await uploaded).status()).toBe(200);
+    await header.locator(sel('attach-count'), { hasText: '1' }).waitFor();
     await task.locator(sel('dar-save')).click();
     await confirmNotice(page, 'DAR registered');
     await waitForRoute(page, '/darselect');
@@ -184,8 +201,6 @@ describe('DAR entry', () => {
     expect(new URL(page.url()).hash).toContain('role=bm');
 
     // The supervisor administers the DAR group: both reports are cards in its chat.
-    const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
-    const darId = groups.find((g) => g.subject === 'dar')!.id;
     const ann = await signedIn(ANN.email, ANN.password);
     await ann.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${darId}`);
     const chat = screen(ann, 'home.groupChat');
@@ -206,6 +221,11 @@ describe('DAR entry', () => {
       .locator(sel('dar-row'))
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
     expect(taskRows).toContainEqual(['Sales', '5']);
+    await taskCards
+      .last()
+      .locator('xpath=ancestor::*[@data-test="message-card"]')
+      .locator(`${sel('asset-image')} img`)
+      .waitFor({ timeout: 20_000 });
 
     // The server counted both into Cara's figures of today.
     const after = await until('figures of today', async () => {
