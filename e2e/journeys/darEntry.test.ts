@@ -69,7 +69,12 @@ async function todaysCount(): Promise<Record<string, number | null>> {
     cara,
     `/Stats?filter=${encodeURIComponent(JSON.stringify({ where: { categories: cycle.id } }))}`,
   );
-  const mine = stats.find((s) => String(s.user.dbid) === String(cara.user.id) && s.date === today);
+  // The server keeps days in its own zone (UTC for the journeys): the day that holds the app's "today".
+  const day = new Date(today);
+  day.setUTCHours(0, 0, 0, 0);
+  const mine = stats.find(
+    (s) => String(s.user.dbid) === String(cara.user.id) && new Date(s.date).getTime() === day.getTime(),
+  );
   return mine?.count ?? {};
 }
 
