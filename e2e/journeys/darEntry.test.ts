@@ -104,6 +104,15 @@ async function pickNow(page: Page, control: string) {
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
+/** Label and placeholder of each input on page 2, top to bottom. */
+async function page2Fields(page: Page): Promise<string[][]> {
+  return screen(page, 'home.dar')
+    .locator(`${sel('dar-page2')} ion-input`)
+    .evaluateAll((els) =>
+      els.map((e) => [(e as unknown as { label?: string }).label ?? '', e.querySelector('input')?.placeholder ?? '']),
+    );
+}
+
 describe('DAR entry', () => {
   it('files an engagement and a Task; the admin sees both cards and the day figures change', async () => {
     const before = await todaysCount();
@@ -144,11 +153,7 @@ describe('DAR entry', () => {
     // Page 2: the fields of Activity C1, a person added and one typed only.
     const page2 = dar.locator(sel('dar-page2'));
     await page2.waitFor();
-    const fields = await page2
-      .locator('ion-input')
-      .evaluateAll((els) =>
-        els.map((e) => [(e as unknown as { label?: string }).label ?? '', e.querySelector('input')?.placeholder ?? '']),
-      );
+    const fields = await page2Fields(page);
     expect(fields).toEqual([
       ['', 'Person Name'],
       ['Mobile', 'Mobile Number'],
@@ -238,5 +243,51 @@ describe('DAR entry', () => {
       return c['031'] === (before['031'] ?? 0) + 1 && c.sales === 5 ? c : undefined;
     });
     expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
+  });
+
+  it('page 2 follows the selected kind: Emp Code beside the name, persons added and removed, BACK keeps the form', async () => {
+    const page = await signedIn(CARA.email, CARA.password);
+    await screen(page, 'home.darSelect').locator(sel('engagement-1')).click();
+    await waitForRoute(page, '/dar/1');
+    const dar = screen(page, 'home.dar');
+    await dar.locator(`${sel('dar-purpose')} input`).fill('Training');
+    await dar.locator(sel('dar-next')).click();
+    await dar.locator(sel('dar-page2')).waitFor();
+    expect(await page2Fields(page)).toEqual([
+      ['CRC', 'CRC name'],
+      ['Divison', 'division'],
+      ['', 'Person Name'],
+      ['', 'Emp Code'],
+      ['Level', 'Level'],
+      ['Mobile', 'Mobile Number'],
+    ]);
+    expect(await dar.locator(`${sel('dar-empcode')} input`).getAttribute('type')).toBe('tel');
+    await dar.locator(`${sel('dar-crc')} input`).fill('North');
+    await dar.locator(`${sel('dar-person')} input`).fill('Mei Lin');
+    await dar.locator(`${sel('dar-empcode')} input`).fill('4711');
+    await dar.locator(sel('dar-add-person')).click();
+    const row = dar.locator(sel('dar-person-row'));
+    await row.waitFor();
+    expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toBe('Mei Lin 4711');
+    expect(await dar.locator(`${sel('dar-person')} input`).inputValue()).toBe('');
+    await dar.locator(sel('dar-remove-person')).click();
+    await row.waitFor({ state: 'detached' });
+
+    // BACK, another kind: fewer fields, what was typed is still there.
+    await dar.locator(sel('dar-back')).click();
+    await dar.locator(sel('dar-page1')).waitFor();
+    expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('Training');
+    await dar.locator(sel('dar-type')).click();
+    await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Activity A3' }).click();
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await dar.locator(sel('dar-next')).click();
+    await dar.locator(sel('dar-page2')).waitFor();
+    expect(await page2Fields(page)).toEqual([
+      ['CRC', 'CRC name'],
+      ['', 'Person Name'],
+      ['', 'Emp Code'],
+      ['Mobile', 'Mobile Number'],
+    ]);
+    expect(await dar.locator(`${sel('dar-crc')} input`).inputValue()).toBe('North');
   });
 });
