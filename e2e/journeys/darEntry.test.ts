@@ -12,10 +12,18 @@ let browser: Browser;
 const opened: AppPage[] = [];
 let cara: Session;
 let annS: Session;
+let darId: string;
+/** A valid 1×1 PNG, as a gallery file. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 beforeAll(async () => {
   browser = await launchBrowser();
   [cara, annS] = await Promise.all([restLogin(baseUrl, CARA), restLogin(baseUrl, ANN)]);
+  const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
+  darId = String(groups.find((g) => g.subject === 'dar')!.id);
 });
 afterAll(async () => {
   for (const a of opened) await a.context.close();
@@ -61,7 +69,12 @@ async function todaysCount(): Promise<Record<string, number | null>> {
     cara,
     `/Stats?filter=${encodeURIComponent(JSON.stringify({ where: { categories: cycle.id } }))}`,
   );
-  const mine = stats.find((s) => String(s.user.dbid) === String(cara.user.id) && s.date === today);
+  // The server keeps days in its own zone (UTC for the journeys): the day that holds the app's "today".
+  const day = new Date(today);
+  day.setUTCHours(0, 0, 0, 0);
+  const mine = stats.find(
+    (s) => String(s.user.dbid) === String(cara.user.id) && new Date(s.date).getTime() === day.getTime(),
+  );
   return mine?.count ?? {};
 }
 
@@ -89,6 +102,15 @@ async function pickNow(page: Page, control: string) {
   await picker.waitFor();
   await picker.locator('ion-button', { hasText: 'Done' }).click();
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
+/** Label and placeholder of each input on page 2, top to bottom. */
+async function page2Fields(page: Page): Promise<string[][]> {
+  return screen(page, 'home.dar')
+    .locator(`${sel('dar-page2')} ion-input`)
+    .evaluateAll((els) =>
+      els.map((e) => [(e as unknown as { label?: string }).label ?? '', e.querySelector('input')?.placeholder ?? '']),
+    );
 }
 
 describe('DAR entry', () => {
@@ -131,11 +153,7 @@ describe('DAR entry', () => {
     // Page 2: the fields of Activity C1, a person added and one typed only.
     const page2 = dar.locator(sel('dar-page2'));
     await page2.waitFor();
-    const fields = await page2
-      .locator('ion-input')
-      .evaluateAll((els) =>
-        els.map((e) => [(e as unknown as { label?: string }).label ?? '', e.querySelector('input')?.placeholder ?? '']),
-      );
+    const fields = await page2Fields(page);
     expect(fields).toEqual([
       ['', 'Person Name'],
       ['Mobile', 'Mobile Number'],
@@ -164,6 +182,15 @@ describe('DAR entry', () => {
     await task.locator(sel('dar-save')).click();
     await confirmNotice(page, 'Please fill in form data');
     await task.locator(`${sel('dar-sales')} input`).fill('5');
+    // A picture for the report goes into the DAR group's container.
+    const header = screen(page, 'home.dar');
+    await header.locator(sel('attach-button')).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(sel('choose-gallery')).click();
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${darId}/upload`));
+    await (await chooser).setFiles({ name: 'IMG_7.png', mimeType: 'image/png', buffer: PNG });
+    expect((await uploaded).status()).toBe(200);
+    await header.locator(sel('attach-count'), { hasText: '1' }).waitFor();
     await task.locator(sel('dar-save')).click();
     await confirmNotice(page, 'DAR registered');
     await waitForRoute(page, '/darselect');
@@ -176,9 +203,14 @@ describe('DAR entry', () => {
     expect(await dar.locator(`${sel('dar-start-text')}`).innerText()).toBe('');
     expect(await dar.locator(`${sel('mode-In Person')}`).getAttribute('aria-checked')).toBe('true');
 
+    // "Reports" leads to the directory of the "bm" role.
+    await page.evaluate(() => (location.hash = '#/darselect'));
+    await waitForRoute(page, '/darselect');
+    await select.locator(sel('goto-reports')).click();
+    await waitForRoute(page, '/roles');
+    expect(new URL(page.url()).hash).toContain('role=bm');
+
     // The supervisor administers the DAR group: both reports are cards in its chat.
-    const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
-    const darId = groups.find((g) => g.subject === 'dar')!.id;
     const ann = await signedIn(ANN.email, ANN.password);
     await ann.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${darId}`);
     const chat = screen(ann, 'home.groupChat');
@@ -199,6 +231,11 @@ describe('DAR entry', () => {
       .locator(sel('dar-row'))
       .evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c as HTMLElement).innerText.trim())));
     expect(taskRows).toContainEqual(['Sales', '5']);
+    await taskCards
+      .last()
+      .locator('xpath=ancestor::*[@data-test="message-card"]')
+      .locator(`${sel('asset-image')} img`)
+      .waitFor({ timeout: 20_000 });
 
     // The server counted both into Cara's figures of today.
     const after = await until('figures of today', async () => {
@@ -206,5 +243,51 @@ describe('DAR entry', () => {
       return c['031'] === (before['031'] ?? 0) + 1 && c.sales === 5 ? c : undefined;
     });
     expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
+  });
+
+  it('page 2 follows the selected kind: Emp Code beside the name, persons added and removed, BACK keeps the form', async () => {
+    const page = await signedIn(CARA.email, CARA.password);
+    await screen(page, 'home.darSelect').locator(sel('engagement-1')).click();
+    await waitForRoute(page, '/dar/1');
+    const dar = screen(page, 'home.dar');
+    await dar.locator(`${sel('dar-purpose')} input`).fill('Training');
+    await dar.locator(sel('dar-next')).click();
+    await dar.locator(sel('dar-page2')).waitFor();
+    expect(await page2Fields(page)).toEqual([
+      ['CRC', 'CRC name'],
+      ['Divison', 'division'],
+      ['', 'Person Name'],
+      ['', 'Emp Code'],
+      ['Level', 'Level'],
+      ['Mobile', 'Mobile Number'],
+    ]);
+    expect(await dar.locator(`${sel('dar-empcode')} input`).getAttribute('type')).toBe('tel');
+    await dar.locator(`${sel('dar-crc')} input`).fill('North');
+    await dar.locator(`${sel('dar-person')} input`).fill('Mei Lin');
+    await dar.locator(`${sel('dar-empcode')} input`).fill('4711');
+    await dar.locator(sel('dar-add-person')).click();
+    const row = dar.locator(sel('dar-person-row'));
+    await row.waitFor();
+    expect((await row.innerText()).replace(/\s+/g, ' ').trim()).toBe('Mei Lin 4711');
+    expect(await dar.locator(`${sel('dar-person')} input`).inputValue()).toBe('');
+    await dar.locator(sel('dar-remove-person')).click();
+    await row.waitFor({ state: 'detached' });
+
+    // BACK, another kind: fewer fields, what was typed is still there.
+    await dar.locator(sel('dar-back')).click();
+    await dar.locator(sel('dar-page1')).waitFor();
+    expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('Training');
+    await dar.locator(sel('dar-type')).click();
+    await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Activity A3' }).click();
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await dar.locator(sel('dar-next')).click();
+    await dar.locator(sel('dar-page2')).waitFor();
+    expect(await page2Fields(page)).toEqual([
+      ['CRC', 'CRC name'],
+      ['', 'Person Name'],
+      ['', 'Emp Code'],
+      ['Mobile', 'Mobile Number'],
+    ]);
+    expect(await dar.locator(`${sel('dar-crc')} input`).inputValue()).toBe('North');
   });
 });

@@ -178,6 +178,9 @@ export function createDarService(deps: DarServiceDeps): DarService {
         { filter: cycleFilter },
         (cycle) => {
           category = cycle;
+          // An answer without a cycle id would make the filter below match every
+          // cycle's records: nothing to deliver then.
+          if (idText(cycle?.id) === '') return;
           deps.Stat.find(
             { filter: { where: { categories: cycle?.id } } },
             (list) => {
