@@ -1,6 +1,6 @@
 // DarReportCtrl: the ratio and number rules, the titles, the figures of one
 // user for today and the cycle, the header's links; and, against the real
-// server, the summary reusing what the directory fetched.
+// server, the summary reusing the cycle that the directory's fetch brought.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Category, Group, Stat } from '../session/records';
 import type { RestFailure } from '../session/restClient';
@@ -8,7 +8,6 @@ import { signIn } from '../realtime/realtimeFixtures';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createDarService, darConfig, localMidnight, type DarCycleCallback } from './darService';
 import { DarReportCtrl, cycleTitleOf, plainNumber, ratioText, todayTitleOf, type DarReportDeps } from './darReportCtrl';
-import { DirectoryCtrl } from './directoryCtrl';
 
 /** How long a poll waits for the server on a busy machine. */
 const WAIT = { timeout: 15_000 };
@@ -252,9 +251,11 @@ describe('DarReportCtrl against the real server', () => {
     const popup = { showServerError: (f: RestFailure) => void errors.push(f) };
     const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
     const common = { redraw: () => undefined, navigate: () => undefined };
-    const directory = new DirectoryCtrl({ ...common, User: rest.User, dar: darService, popup }, { role: 'bm' });
-    await expect.poll(() => directory.rows().find((r) => r.id === leafId)?.reportCount, WAIT).toBe(2);
-    expect(sent.sort()).toEqual(['/api/Categories/findOne', '/api/Stats', '/api/users']);
+    // What the directory does on opening: a fresh fetch of the whole cycle.
+    let fetched = false;
+    darService.getDarCycleData(null, () => (fetched = true));
+    await expect.poll(() => fetched, WAIT).toBe(true);
+    expect(sent).toEqual(['/api/Categories/findOne', '/api/Stats']);
     sent.length = 0;
 
     const deps = { ...common, dar: darService, groups: { groups: new Map<string, Group>() } };
