@@ -245,11 +245,29 @@ describe('DAR entry', () => {
     expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
   });
 
-  it('page 2 follows the selected kind: Emp Code beside the name, persons added and removed, BACK keeps the form', async () => {
+  it('a cancelled date picker leaves the date; page 2 follows the selected kind: Emp Code, persons added and removed, BACK keeps the form', async () => {
     const page = await signedIn(CARA.email, CARA.password);
     await screen(page, 'home.darSelect').locator(sel('engagement-1')).click();
     await waitForRoute(page, '/dar/1');
     const dar = screen(page, 'home.dar');
+    // Another day chosen, then Cancel: the date stays; Done takes the chosen day.
+    const shown = await dar.locator(sel('dar-date-text')).innerText();
+    const now = new Date();
+    const other = now.getDate() === 1 ? 2 : 1;
+    const day = page.locator(
+      `ion-modal.show-modal ion-datetime .calendar-day[data-day="${other}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+    );
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator('ion-modal.show-modal ion-button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown);
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator('ion-modal.show-modal ion-button', { hasText: 'Done' }).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown.replace(/ \d\d,/, ` 0${other},`));
+
     await dar.locator(`${sel('dar-purpose')} input`).fill('Training');
     await dar.locator(sel('dar-next')).click();
     await dar.locator(sel('dar-page2')).waitFor();
