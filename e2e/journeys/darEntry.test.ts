@@ -95,13 +95,19 @@ async function confirmNotice(page: Page, text: string) {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The picker is closed: its datetime is gone and its popover hidden. */
+async function pickerClosed(page: Page) {
+  await page.locator(sel('dar-datetime')).waitFor({ state: 'detached' });
+  await page.locator('ion-popover[data-test="dar-picker"]:not(.overlay-hidden)').waitFor({ state: 'detached' });
+}
+
 /** Opens the picker behind `control` and confirms the value it starts with. */
 async function pickNow(page: Page, control: string) {
   await screen(page, 'home.dar').locator(sel(control)).click();
-  const picker = page.locator(`ion-modal.show-modal ${sel('dar-datetime')}`);
+  const picker = page.locator(sel('dar-datetime'));
   await picker.waitFor();
   await picker.locator('ion-button', { hasText: 'Done' }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+  await pickerClosed(page);
 }
 
 /** Label and placeholder of each input on page 2, top to bottom. */
@@ -141,9 +147,9 @@ describe('DAR entry', () => {
     expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d$/);
     // A cancelled picker leaves the field empty.
     await dar.locator(sel('dar-end')).click();
-    const picker = page.locator(`ion-modal.show-modal ${sel('dar-datetime')}`);
+    const picker = page.locator(sel('dar-datetime'));
     await picker.locator('ion-button', { hasText: 'Cancel' }).click();
-    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await pickerClosed(page);
     expect(await dar.locator(sel('dar-end-text')).innerText()).toBe('');
     const purpose = `Dealer visit ${Date.now()}`;
     await dar.locator(`${sel('dar-purpose')} input`).fill(purpose);
@@ -201,7 +207,7 @@ describe('DAR entry', () => {
     await dar.locator(sel('dar-page1')).waitFor();
     expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('');
     expect(await dar.locator(`${sel('dar-start-text')}`).innerText()).toBe('');
-    expect(await dar.locator(`${sel('mode-In Person')}`).getAttribute('aria-checked')).toBe('true');
+    expect(await dar.locator(sel('mode-In Person')).isChecked()).toBe(true);
 
     // "Reports" leads to the directory of the "bm" role.
     await page.evaluate(() => (location.hash = '#/darselect'));
@@ -245,11 +251,29 @@ describe('DAR entry', () => {
     expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
   });
 
-  it('page 2 follows the selected kind: Emp Code beside the name, persons added and removed, BACK keeps the form', async () => {
+  it('a cancelled date picker leaves the date; page 2 follows the selected kind: Emp Code, persons added and removed, BACK keeps the form', async () => {
     const page = await signedIn(CARA.email, CARA.password);
     await screen(page, 'home.darSelect').locator(sel('engagement-1')).click();
     await waitForRoute(page, '/dar/1');
     const dar = screen(page, 'home.dar');
+    // Another day chosen, then Cancel: the date stays; Done takes the chosen day.
+    const shown = await dar.locator(sel('dar-date-text')).innerText();
+    const now = new Date();
+    const other = now.getDate() === 1 ? 2 : 1;
+    const day = page.locator(
+      `${sel('dar-datetime')} .calendar-day[data-day="${other}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+    );
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator(`${sel('dar-datetime')} ion-button`, { hasText: 'Cancel' }).click();
+    await pickerClosed(page);
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown);
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator(`${sel('dar-datetime')} ion-button`, { hasText: 'Done' }).click();
+    await pickerClosed(page);
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown.replace(/ \d\d,/, ` 0${other},`));
+
     await dar.locator(`${sel('dar-purpose')} input`).fill('Training');
     await dar.locator(sel('dar-next')).click();
     await dar.locator(sel('dar-page2')).waitFor();
@@ -278,8 +302,9 @@ describe('DAR entry', () => {
     await dar.locator(sel('dar-page1')).waitFor();
     expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('Training');
     await dar.locator(sel('dar-type')).click();
-    await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Activity A3' }).click();
-    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await page.locator(sel('dar-type-024')).click();
+    await page.locator(sel('dar-type-popover')).locator(sel('dar-type-024')).waitFor({ state: 'hidden' });
+    expect(await dar.locator(sel('dar-type-text')).innerText()).toBe('Activity A3');
     await dar.locator(sel('dar-next')).click();
     await dar.locator(sel('dar-page2')).waitFor();
     expect(await page2Fields(page)).toEqual([
