@@ -1,13 +1,20 @@
 // Filing DARs: a member files an engagement and a "Task" report from the
 // screen they land on after sign-in; the DAR group's admin sees both as DAR
 // cards in the group's chat, and the server's figures for today follow.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, CARA } from '../harness/organisation';
+import { fixturesDir } from '../harness/paths';
 import { restLogin, type Session } from '../harness/rest';
+import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
 
-const baseUrl = inject('baseUrl');
+// A server of its own: the reports filed here would otherwise show up in the
+// DAR group and in the day figures that other journeys look at.
+let server: RunningServer;
+let dataDir: string;
+let baseUrl: string;
 let browser: Browser;
 const opened: AppPage[] = [];
 let cara: Session;
@@ -20,6 +27,10 @@ const PNG = Buffer.from(
 );
 
 beforeAll(async () => {
+  dataDir = makeDataDir();
+  await importOrganisation(dataDir, resolve(fixturesDir, 'organisation.json'));
+  server = await startServer({ dataDir });
+  baseUrl = server.baseUrl;
   browser = await launchBrowser();
   [cara, annS] = await Promise.all([restLogin(baseUrl, CARA), restLogin(baseUrl, ANN)]);
   const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
@@ -28,6 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const a of opened) await a.context.close();
   await browser?.close();
+  await server?.stop();
+  if (dataDir) removeDir(dataDir);
 });
 
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
