@@ -42,6 +42,7 @@ import { restSessionCheck } from './realtime/sessionCheck';
 import { createStartRetry } from './realtime/startRetry';
 import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
+import { createDarService, type DarConfig, type DarService } from './dar/darService';
 
 export interface Services {
   config: AppConfig;
@@ -80,8 +81,9 @@ export interface Services {
   pushNotificationService: PushNotificationService;
   groupService: GroupService;
 
-  // DAR (dar/): the table of DAR kinds the menu frame lends to dar-select.
-  darConfig?: unknown;
+  // DAR (dar/): the kinds table (the menu frame lends it to dar-select) and the cycle cache.
+  darService: DarService;
+  darConfig: DarConfig;
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('vtl-services');
@@ -165,6 +167,8 @@ export async function createServices(config: AppConfig): Promise<Services> {
   });
   const groupService = createGroupService({ Group: rest.Group, appAuth, popup, redraw, log });
 
+  const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
+
   const sharedFunctions = createSharedFunctions({
     appAuth,
     User: rest.User,
@@ -205,5 +209,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     geocoderClient,
     pushNotificationService,
     groupService,
+    darService,
+    darConfig: darService.darConfig,
   };
 }

@@ -1,8 +1,9 @@
-// Keys under which screens register their refresh with the shared services.
-// Registration order matters: a notification calls the callbacks in the order
-// in which their keys were first registered, and a key registered again keeps
-// its first place.
+// Observer keys of the screens. A key keeps the place where it was first
+// registered, and callbacks run in that order (the menu before the chat
+// screens), so the order of registration matters.
 
 export const GROUP_EDIT_OBSERVER = 'groupedit';
 export const GROUP_VIEW_OBSERVER = 'groupview';
 export const MEMBERS_OBSERVER = 'members';
+
+export const DAR_OBSERVER = 'dar';
