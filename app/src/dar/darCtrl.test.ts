@@ -134,7 +134,10 @@ interface Harness {
   callBack: (() => void)[];
 }
 
-function harness(menuId: number, opts: { connected?: boolean; autoSend?: boolean } = {}): Harness {
+function harness(
+  menuId: number,
+  opts: { connected?: boolean; autoSend?: boolean; offlineOutbox?: boolean } = {},
+): Harness {
   const notices: string[] = [];
   const sent: Message[] = [];
   const navigations: string[] = [];
@@ -147,7 +150,8 @@ function harness(menuId: number, opts: { connected?: boolean; autoSend?: boolean
     darService: { darConfig, getDarCycleData: (...args) => void cycleCalls.push(args) },
     groupService: { groups, registerObserverCallback: (cb, k) => void groupObservers.set(k, cb) },
     socketFactory: {
-      connection: opts.connected === false ? null : {},
+      connection: opts.connected === false || opts.offlineOutbox ? null : {},
+      ...(opts.offlineOutbox ? { canSend: true } : {}),
       sendMessage: (m, cb) => {
         sent.push(JSON.parse(JSON.stringify(m)) as Message);
         if (opts.autoSend === false) callBack.push(cb);
@@ -405,6 +409,17 @@ describe('DarCtrl', () => {
     expect(h.notices).toEqual([DAR_NOT_CONNECTED]);
     expect(h.vm.submitted).toBe(false);
     expect(h.sent).toEqual([]);
+  });
+
+  it('while offline the report goes into the outbox: registered, and the form goes back to the selection', () => {
+    const h = harness(1, { offlineOutbox: true });
+    h.groups.set('g1', DAR_GROUP);
+    h.vm.refresh();
+    h.vm.dar.purpose = 'x';
+    h.vm.createDar();
+    expect(h.sent).toHaveLength(1);
+    expect(h.notices).toEqual([DAR_REGISTERED]);
+    expect(h.navigations).toEqual(['home.darSelect']);
   });
 
   it('a discarded screen ignores its callbacks', () => {

@@ -105,6 +105,8 @@ export interface DarDeps {
   groupService: GroupSource;
   socketFactory: {
     readonly connection: unknown;
+    /** A report can go into the outbox (a signed-in user), connected or not; without it, the connection decides. */
+    readonly canSend?: boolean;
     sendMessage(message: Message, callback: () => void): void;
     registerObserverCallback(callback: () => void, key: string): void;
   };
@@ -352,7 +354,7 @@ export function createDarCtrl(deps: DarDeps, menuId: number, wrap: <O extends ob
         deps.popup.status(T.DAR_EMPTY);
         return;
       }
-      if (!deps.socketFactory.connection) {
+      if (!(deps.socketFactory.canSend ?? !!deps.socketFactory.connection)) {
         // The channel would neither send nor call back: say so and keep the form.
         deps.popup.status(T.DAR_NOT_CONNECTED);
         return;
