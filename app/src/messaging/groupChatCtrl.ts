@@ -11,10 +11,9 @@ import { ConversationView } from './conversation';
 import type { SenderFilter } from './customSearch';
 import { DAR_KEYS } from './darCard';
 import { ScreenLife } from './screenLife';
-
-export const GROUP_CHAT_KEY = 'groupchat';
-export const NOT_A_MEMBER_TEXT = 'You are not a member of this group, so your message cannot be sent to it.';
-const SCROLL_DELAY_MS = 50;
+import { GROUP_CHAT_OBSERVER } from '../shell/observerKeys';
+import { SCROLL_DELAY_MS } from '../shell/delays';
+import { NOT_A_MEMBER_TEXT } from '../shell/texts';
 
 export interface GroupChatDeps {
   store: MessageStoreView;
@@ -68,8 +67,8 @@ export class GroupChatCtrl {
     }
     this.opened = true;
     const refresh = this.life.guard(() => this.refresh());
-    deps.groupService.registerObserverCallback(refresh, GROUP_CHAT_KEY);
-    deps.store.registerObserverCallback(refresh, GROUP_CHAT_KEY);
+    deps.groupService.registerObserverCallback(refresh, GROUP_CHAT_OBSERVER);
+    deps.store.registerObserverCallback(refresh, GROUP_CHAT_OBSERVER);
     this.refresh();
     const user = deps.appAuth.currentUser;
     const msg: Message = {

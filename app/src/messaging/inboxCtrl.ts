@@ -6,9 +6,9 @@ import { downloadAddress, fileRowKind } from './attachments';
 import type { MessageStoreView, Navigate } from './chatDeps';
 import { messageTime } from './formats';
 import { ScreenLife } from './screenLife';
+import { INBOX_OBSERVER } from '../shell/observerKeys';
+import { SCROLL_DELAY_MS } from '../shell/delays';
 
-export const INBOX_KEY = 'inbox';
-const SCROLL_DELAY_MS = 50;
 /** Badge fill for a sender whose title gives no colour. */
 export const NO_COLOR_FILL = 'lightskyblue';
 
@@ -108,7 +108,7 @@ export class InboxCtrl {
     this.inbox = deps.store.inbox;
     deps.store.registerObserverCallback(
       this.life.guard(() => this.refresh()),
-      INBOX_KEY,
+      INBOX_OBSERVER,
     );
     this.refresh();
   }

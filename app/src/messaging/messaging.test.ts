@@ -10,13 +10,13 @@ import {
   downloadAddress,
 } from './attachments';
 import { messageTime } from './formats';
-import { GroupChatCtrl, NOT_A_MEMBER_TEXT } from './groupChatCtrl';
+import { GroupChatCtrl } from './groupChatCtrl';
 import { PrivateChatCtrl } from './privateChatCtrl';
 import { InboxCtrl, inboxRow, newestFirst } from './inboxCtrl';
 import { message, testChannel, testGroups, testPopup, user } from './testFixtures';
 import { MessageStore } from '../realtime/messageStore';
 import type { Group, UploadResult } from '../session/records';
-import { NOT_CONNECTED_TEXT } from './chatDeps';
+import { NOT_A_MEMBER_TEXT, NOT_CONNECTED_TEXT } from '../shell/texts';
 
 const URL_BASE = 'http://127.0.0.1:9';
 

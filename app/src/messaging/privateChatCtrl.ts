@@ -8,9 +8,8 @@ import type { CurrentUserHolder, MessageStoreView, NoticeService } from './chatD
 import { Composer } from './composer';
 import { ConversationView } from './conversation';
 import { ScreenLife } from './screenLife';
-
-export const PRIVATE_CHAT_KEY = 'privatechat';
-const SCROLL_DELAY_MS = 50;
+import { PRIVATE_CHAT_OBSERVER } from '../shell/observerKeys';
+import { SCROLL_DELAY_MS } from '../shell/delays';
 
 export interface PrivateChatDeps {
   store: MessageStoreView;
@@ -46,7 +45,7 @@ export class PrivateChatCtrl {
     );
     deps.store.registerObserverCallback(
       this.life.guard(() => this.refresh()),
-      PRIVATE_CHAT_KEY,
+      PRIVATE_CHAT_OBSERVER,
     );
     this.refresh();
     const user = deps.appAuth.currentUser;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createVtlPopup, serverErrorText, NO_CONNECTION_TEXT, type AlertPort } from './vtlPopup';
+import { createVtlPopup, serverErrorText, type AlertPort } from './vtlPopup';
+import { NO_CONNECTION_TEXT } from '../shell/texts';
 
 // Ionic's alert cannot run in Node: the port records what would be shown and
 // lets the test close each popup.

@@ -1,8 +1,7 @@
 // `vtlPopup`: every yes/no question and one-button notice of the app, including
 // the notice for a failed server request. At most one notice is open at a time;
 // a notice asked for while one is open is dropped. Texts are shown as plain text.
-
-export const NO_CONNECTION_TEXT = 'There seems to be no Internet Connection';
+import { CONFIRM_TITLE, NO_CONNECTION_TEXT, POPUP_ERROR_TITLE } from '../shell/texts';
 
 /** The toolkit's alert and confirm popups; resolved when the popup closes. */
 export interface AlertPort {
@@ -55,12 +54,12 @@ export function createVtlPopup(port: AlertPort): VtlPopup {
     if (open) return;
     open = true;
     port
-      .alert(title ? title : 'Error', text)
+      .alert(title ? title : POPUP_ERROR_TITLE, text)
       .catch(() => undefined)
       .finally(() => (open = false));
   };
   const confirm = (text: string): { result: ConfirmOutcome } => {
-    const answered = port.confirm('Please Confirm', text).catch(() => false);
+    const answered = port.confirm(CONFIRM_TITLE, text).catch(() => false);
     const then = (onConfirm?: () => unknown, onCancel?: (reason?: unknown) => unknown) =>
       answered.then((ok) => {
         if (ok) onConfirm?.();

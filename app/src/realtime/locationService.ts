@@ -3,6 +3,8 @@
 // geocoder live in platform adapters), so this runs in Node.
 
 import type { Location, MessageLocation, PositionFailure } from '../session/records';
+import { GEOCODE_TIME_LIMIT_MS, POSITION_GUARD_MS, POSITION_MAX_AGE_MS, POSITION_TIMEOUT_MS } from '../shell/delays';
+import { GEOCODER_FAILED_PREFIX, LOCATION_NOT_FOUND } from '../shell/texts';
 
 export type LocationAnswer = MessageLocation;
 
@@ -43,12 +45,10 @@ export interface Geocoder {
 
 export const POSITION_REQUEST: PositionRequest = Object.freeze({
   enableHighAccuracy: true,
-  timeout: 4000,
-  maximumAge: 60000,
+  timeout: POSITION_TIMEOUT_MS,
+  maximumAge: POSITION_MAX_AGE_MS,
 });
 
-/** How long a message waits for its address before it goes without one. */
-export const GEOCODE_TIME_LIMIT_MS = 5000;
 /** The address text of a message whose geocoding answer did not come in time. */
 export const GEOCODE_TIMEOUT_STATUS = 'TIMEOUT';
 /** Status used when the geocoder could not be reached or its answer was unreadable. */
@@ -72,16 +72,16 @@ export interface LocationService {
 
 /** The address text of a geocoding answer, shared with the reverse-geocode display element. */
 export function addressOf(answer: GeocodeAnswer): string {
-  if (answer.status !== 'OK') return `Geocoder failed due to: ${answer.status}`;
+  if (answer.status !== 'OK') return GEOCODER_FAILED_PREFIX + answer.status;
   const first = Array.isArray(answer.results) ? answer.results[0] : undefined;
-  if (!first) return 'Location not found';
+  if (!first) return LOCATION_NOT_FOUND;
   // Up to five parts in the order given; a shorter result gives what it has,
   // and a result without any part falls back to the not-found text.
   const parts = (Array.isArray(first.address_components) ? first.address_components : [])
     .slice(0, 5)
     .map((p) => (p && typeof p.short_name === 'string' ? p.short_name : ''))
     .filter((s) => s !== '');
-  return parts.length > 0 ? parts.join(', ') : 'Location not found';
+  return parts.length > 0 ? parts.join(', ') : LOCATION_NOT_FOUND;
 }
 
 /** Asks the geocoder, turning a failure or a late answer into a status. */
@@ -151,7 +151,7 @@ export function createLocationService(deps: LocationServiceDeps): LocationServic
         if (answered) return;
         answered = true;
         callback({ code: 3, message: 'Timeout expired' });
-      }, POSITION_REQUEST.timeout + 250);
+      }, POSITION_REQUEST.timeout + POSITION_GUARD_MS);
       let request: Promise<Coordinates>;
       try {
         request = Promise.resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST }));

@@ -6,6 +6,7 @@ import type { LoginResult } from './records';
 import type { RestFailure, Result } from './restClient';
 import type { UserResource } from './vtlRest';
 import type { ShellState } from '../shell/requestHook';
+import { LOGIN_NO_CONNECTION, loginServerErrorText } from '../shell/texts';
 
 export interface LoginDeps {
   User: Pick<UserResource, 'login'>;
@@ -31,8 +32,8 @@ export interface LoginCtrl {
 export function loginFailureText(failure: RestFailure): string {
   const message = (failure.data as { error?: { message?: unknown } } | null)?.error?.message;
   if (typeof message === 'string' && message !== '') return message;
-  if (failure.status === 0) return 'No connection to the server. Check your network and try again.';
-  return `The server could not sign you in (error ${failure.status}). Please try again.`;
+  if (failure.status === 0) return LOGIN_NO_CONNECTION;
+  return loginServerErrorText(failure.status);
 }
 
 export function createLoginCtrl(deps: LoginDeps, wrap: <T extends object>(o: T) => T = (o) => o): LoginCtrl {

@@ -6,6 +6,7 @@ import type { Group, User } from '../session/records';
 import type { AppAuth } from '../session/appAuth';
 import type { RequestActivity } from './activity';
 import type { NavOptions } from './navigator';
+import { MENU_OBSERVER } from './observerKeys';
 
 export interface ObservedGroups {
   readonly groups: Map<string, Group>;
@@ -104,8 +105,8 @@ export function createIndexCtrl(deps: IndexDeps, wrap: <T extends object>(o: T) 
     vm.directChats = deps.socketFactory?.directChats ?? vm.directChats;
     vm.currentUser = deps.appAuth.currentUser;
   };
-  deps.groupService?.registerObserverCallback(refresh, 'menu');
-  deps.socketFactory?.registerObserverCallback(refresh, 'menu');
+  deps.groupService?.registerObserverCallback(refresh, MENU_OBSERVER);
+  deps.socketFactory?.registerObserverCallback(refresh, MENU_OBSERVER);
   refresh();
 
   vm.loading = { show: false };
