@@ -1,15 +1,13 @@
 // View model of the one-to-one chat: the conversation with one peer, filed by
 // the store under the peer's id whichever way each message went.
-import type { Asset, Message, UploadResult, UserRef } from '../session/records';
+import type { Asset, Message, UserRef } from '../session/records';
 import { idText } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
 import { downloadAddress } from './attachments';
 import type { CurrentUserHolder, MessageStoreView, NoticeService } from './chatDeps';
 import { Composer } from './composer';
 import { ConversationView } from './conversation';
-import { ScreenLife } from './screenLife';
+import { ChatCtrlBase } from './chatCtrlBase';
 import { PRIVATE_CHAT_OBSERVER } from '../shell/observerKeys';
-import { SCROLL_DELAY_MS } from '../shell/delays';
 
 export interface PrivateChatDeps {
   store: MessageStoreView;
@@ -19,24 +17,18 @@ export interface PrivateChatDeps {
   redraw: () => void;
 }
 
-export class PrivateChatCtrl {
+export class PrivateChatCtrl extends ChatCtrlBase {
   readonly userId: string;
   to: UserRef;
-  chatMessages: Map<string, ChatEntry> | undefined;
-  messagesPresent = false;
-  readonly urlBase: string;
   readonly composer: Composer;
   readonly conversation: ConversationView;
-  scrollToEnd: (() => void) | null = null;
-
-  private readonly life = new ScreenLife();
 
   constructor(
     private readonly deps: PrivateChatDeps,
     route: { userId?: string | null },
   ) {
+    super(deps);
     this.userId = idText(route.userId);
-    this.urlBase = deps.urlBase;
     this.to = { dbid: this.userId };
     this.conversation = new ConversationView(
       () => this.userId,
@@ -62,10 +54,6 @@ export class PrivateChatCtrl {
     return this.composer.msg;
   }
 
-  get alive(): boolean {
-    return this.life.alive;
-  }
-
   /** Header: "Message", a non-breaking space, a space and the peer's name when known. */
   get heading(): string {
     return `Message\u00a0 ${this.to.title ?? ''}`;
@@ -76,10 +64,7 @@ export class PrivateChatCtrl {
     const to: UserRef = { dbid: this.userId };
     if (this.deps.store.directChats.has(this.userId)) to.title = this.deps.store.directChats.get(this.userId);
     this.to = to;
-    this.chatMessages = this.deps.store.messages.get(this.userId);
-    this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
-    this.deps.redraw();
-    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+    this.showConversation(this.userId);
   }
 
   sendMessage(): void {
@@ -94,19 +79,8 @@ export class PrivateChatCtrl {
     );
   }
 
-  uploadComplete(err: unknown, result?: UploadResult | null): void {
-    if (!this.life.alive) return;
-    this.composer.uploadComplete(err, result);
-  }
-
-  openFile(_message?: Message): void {}
-
   /** Attachments of a direct message lie in the container of its recipient. */
   assetAddress(message: Message, asset: Asset): string {
     return downloadAddress(this.urlBase, idText(message.to?.dbid), asset.name);
-  }
-
-  dispose(): void {
-    this.life.end();
   }
 }
