@@ -6,7 +6,7 @@ import { TokenAuth } from './tokenAuth';
 import { AppAuth } from './appAuth';
 import { createVtlRest } from './vtlRest';
 import { createCredentialStore } from './credentials';
-import { createLoginCtrl } from './loginCtrl';
+import { LoginCtrl } from './loginCtrl';
 import { RequestActivity } from '../shell/activity';
 import { requestHook, type ShellState } from '../shell/requestHook';
 import { createSharedFunctions } from '../shell/startup';
@@ -68,14 +68,16 @@ async function session(
   });
   const credentials = createCredentialStore(storages);
   const landed: string[] = [];
+  const redraws: string[] = [];
   const login = () =>
-    createLoginCtrl({
+    new LoginCtrl({
       User: rest.User,
       appAuth,
       shell,
       initServices: () => shared.initServices(),
       credentials,
       navigateRoot: (p) => (landed.push(p), (current = p)),
+      redraw: () => redraws.push('redraw'),
     });
   return {
     storages,
@@ -86,6 +88,7 @@ async function session(
     events,
     started,
     landed,
+    redraws,
     login,
     shared,
     credentials,
@@ -153,6 +156,26 @@ describe('form sign-in', () => {
     expect(s.shell.nextAfterLogin).toBeNull();
   });
 
+  it('redraws when a sign-in begins and when it ends, but not once the screen was discarded', async () => {
+    const s = await session();
+    const vm = s.login();
+    await vm.autoLogin;
+    vm.user = { email: ANN.email, password: 'wrong' };
+    vm.submit();
+    expect(s.redraws).toEqual(['redraw']);
+    await until(() => !vm.submitted);
+    expect(s.redraws).toEqual(['redraw', 'redraw']);
+    vm.user.password = ANN.password;
+    vm.submit();
+    vm.dispose();
+    await until(() => !vm.submitted);
+    expect(s.redraws).toHaveLength(3);
+    expect(vm.alive).toBe(false);
+    // The sign-in itself still counts: the user is signed in and taken on.
+    expect(s.landed).toHaveLength(1);
+    expect(s.appAuth.currentUser).toMatchObject({ email: ANN.email });
+  });
+
   it('returns to the route remembered when the session was refused', async () => {
     const s = await session();
     s.shell.nextAfterLogin = '/groups/chat/42';
@@ -171,7 +194,7 @@ describe('form sign-in', () => {
       secret: memorySecret(),
     });
     const rest = createVtlRest({ urlBase: 'http://127.0.0.1:9', tokenAuth });
-    const vm = createLoginCtrl({
+    const vm = new LoginCtrl({
       User: rest.User,
       appAuth: new AppAuth(() => undefined),
       shell: { nextAfterLogin: null },
@@ -182,6 +205,7 @@ describe('form sign-in', () => {
         secret: memorySecret(),
       }),
       navigateRoot: () => undefined,
+      redraw: () => undefined,
     });
     vm.user = { email: 'x@y', password: 'p' };
     vm.submit();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RequestActivity } from './activity';
 import { requestHook, type ShellState } from './requestHook';
-import { createIndexCtrl, type ObservedChats, type ObservedGroups } from './indexCtrl';
+import { IndexCtrl, type ObservedChats, type ObservedGroups } from './indexCtrl';
 import { createSharedFunctions, runReadySteps } from './startup';
 import { AppAuth } from '../session/appAuth';
 import type { PreparedRequest } from '../session/restClient';
@@ -85,7 +85,8 @@ describe('IndexCtrl', () => {
     const calls: string[] = [];
     const deferred: (() => void)[] = [];
     const logs: string[] = [];
-    const vm = createIndexCtrl({
+    const redraws: string[] = [];
+    const vm = new IndexCtrl({
       groupService: withServices ? groupService : null,
       socketFactory: withServices ? socketFactory : null,
       appAuth,
@@ -98,8 +99,21 @@ describe('IndexCtrl', () => {
       },
       log: (l) => logs.push(l),
       defer: (fn) => deferred.push(fn),
+      redraw: () => redraws.push('redraw'),
     });
-    return { vm, groupService, socketFactory, groupObservers, chatObservers, activity, appAuth, calls, deferred, logs };
+    return {
+      vm,
+      groupService,
+      socketFactory,
+      groupObservers,
+      chatObservers,
+      activity,
+      appAuth,
+      calls,
+      deferred,
+      logs,
+      redraws,
+    };
   }
 
   it('starts with DAR open, Groups and Chat closed, and opens the menu once on the next turn', () => {
@@ -174,11 +188,24 @@ describe('IndexCtrl', () => {
   });
 
   it('toggles the section flags', () => {
-    const { vm } = frame();
+    const { vm, redraws } = frame();
     vm.collapseDAR();
     vm.collapseGroup();
     vm.collapseChat();
     expect([vm.collapsedD, vm.collapsedG, vm.collapsedP]).toEqual([true, false, false]);
+    expect(redraws).toHaveLength(3);
+  });
+
+  it('redraws when the activity marks or the current user change, not for an observer call that changes neither', () => {
+    const { activity, appAuth, groupObservers, redraws } = frame();
+    groupObservers.notify();
+    expect(redraws).toEqual([]);
+    activity.publishRequest('http://s/api/Groups');
+    activity.publishResponse(false);
+    expect(redraws).toHaveLength(2);
+    appAuth.currentUser = { id: 'u1' };
+    groupObservers.notify();
+    expect(redraws).toHaveLength(3);
   });
 
   it('a discarded frame never acts again, and a new frame takes over the "menu" key', () => {
@@ -191,6 +218,7 @@ describe('IndexCtrl', () => {
     first.appAuth.currentUser = { id: 'u2' };
     first.groupObservers.notify();
     expect(first.vm.currentUser).toBeNull();
+    expect(first.redraws).toEqual([]);
   });
 });
 
