@@ -5,7 +5,6 @@
 import { onUnmounted, useTemplateRef, watch } from 'vue';
 import { useScreen, type ScreenContext } from '../shell/screenContext';
 import { useServices, type Services } from '../services';
-import { mediaFor } from './media';
 import { AudioPlayers } from './audioPlayers';
 
 export interface ChatScreenCtrl {
@@ -17,7 +16,7 @@ export interface ChatScreenCtrl {
 export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, screen: ScreenContext) => C) {
   const s = useServices();
   const screen = useScreen();
-  const media = mediaFor(s, () => s.tokenAuth.accessTokenId);
+  const media = s.media;
   const players = new AudioPlayers(media.createPlayer);
   // The screen's message list, its component with ref="list".
   const list = useTemplateRef<{ scrollToEnd(): void }>('list');
