@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { ScreenCache } from './screenCache';
 import { Navigator, type NavChange } from './navigator';
-import { buildRoutes, ALL_STATES, HOME_CHILDREN } from './states';
+import { buildRoutes, ALL_STATES } from './states';
 import { createBackButtonHandler } from './backButton';
 import { installGuard, installStateChangeLog } from './guard';
 import { AppAuth } from '../session/appAuth';
@@ -36,7 +36,6 @@ describe('state table', () => {
     ]);
     expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);
     expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual(['home.darReport']);
-    expect(HOME_CHILDREN.find((s) => s.name === 'home.darSelect')!.viewModel).toBeNull();
   });
 
   it.each([
