@@ -172,9 +172,9 @@ describe('login', () => {
             const tx = open.result.transaction('entries', 'readwrite');
             tx.objectStore('entries').delete('credentials');
             tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
+            tx.onerror = () => reject(tx.error ?? new Error('the entry could not be deleted'));
           };
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('the store could not be opened'));
         }),
     );
     await page.reload();

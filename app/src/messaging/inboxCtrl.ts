@@ -1,6 +1,6 @@
 // View model of the inbox: the store's latest message per conversation,
 // newest first, with what each row shows and where a tap leads.
-import { idText, type Message } from '../session/records';
+import { idText, valueText, type Message } from '../session/records';
 import type { InboxEntry } from '../realtime/messageStore';
 import { downloadAddress, fileRowKind } from './attachments';
 import type { MessageStoreView, Navigate } from './chatDeps';
@@ -38,7 +38,7 @@ export interface InboxDeps {
   navigate: Navigate;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const text = valueText;
 
 export function rowBody(entry: InboxEntry, urlBase: string): InboxRowBody {
   const m = entry.message;

@@ -6,6 +6,7 @@ import { onUnmounted, useTemplateRef, watch } from 'vue';
 import { useScreen, type ScreenContext } from '../shell/screenContext';
 import { useServices, type Services } from '../services';
 import { AudioPlayers } from './audioPlayers';
+import { valueText } from '../session/records';
 
 export interface ChatScreenCtrl {
   scrollToEnd: (() => void) | null;
@@ -39,6 +40,5 @@ export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, scre
 
 /** A route parameter as one text ('' when absent). */
 export function routeParam(v: unknown): string {
-  if (Array.isArray(v)) return String(v[0] ?? '');
-  return v === undefined || v === null ? '' : String(v);
+  return valueText(Array.isArray(v) ? (v as unknown[])[0] : v);
 }

@@ -2,6 +2,7 @@
 // the notice for a failed server request. At most one notice is open at a time;
 // a notice asked for while one is open is dropped. Texts are shown as plain text.
 import { CONFIRM_TITLE, NO_CONNECTION_TEXT, POPUP_ERROR_TITLE } from '../shell/texts';
+import { valueText } from '../session/records';
 
 /** The toolkit's alert and confirm popups; resolved when the popup closes. */
 export interface AlertPort {
@@ -26,9 +27,10 @@ export interface ConfirmOutcome {
 }
 
 export interface VtlPopup {
-  confirm(text: string): { result: ConfirmOutcome };
-  status(text: string, title?: string): void;
-  showServerError(response: ServerErrorResponse): void;
+  // Function properties: the popup's functions are handed over unbound as callbacks.
+  confirm: (text: string) => { result: ConfirmOutcome };
+  status: (text: string, title?: string) => void;
+  showServerError: (response: ServerErrorResponse) => void;
   /** Whether a notice is open now. */
   readonly noticeOpen: boolean;
 }
@@ -40,7 +42,7 @@ export function serverErrorText(response: ServerErrorResponse): string {
   const data = response.data as { error?: { message?: unknown } } | null | undefined;
   if (data && typeof data === 'object' && 'error' in data) {
     hasError = true;
-    text += ',' + String(data.error?.message ?? '');
+    text += ',' + valueText(data.error?.message);
   }
   if (response.status === 0 && !hasError) return NO_CONNECTION_TEXT;
   return text;

@@ -6,6 +6,17 @@ import { Geolocation } from '@capacitor/geolocation';
 import type { PositionFailure } from '../session/records';
 import type { PositioningFacility } from '../realtime/locationService';
 
+/** A failed position request, as an Error carrying the W3C code. */
+export class PositionError extends Error implements PositionFailure {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
 // W3C GeolocationPositionError codes, which is what receivers expect to see.
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
@@ -32,7 +43,8 @@ export function createPositioningFacility(): PositioningFacility | null {
           const pos = await Geolocation.getCurrentPosition(options);
           return { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
         } catch (err) {
-          throw failureOf(err);
+          const f = failureOf(err);
+          throw new PositionError(f.code, f.message);
         }
       },
     };
@@ -44,7 +56,7 @@ export function createPositioningFacility(): PositioningFacility | null {
       return new Promise((resolve, reject) => {
         geo.getCurrentPosition(
           (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
-          (err) => reject({ code: err.code, message: err.message }),
+          (err) => reject(new PositionError(err.code, err.message)),
           options,
         );
       });

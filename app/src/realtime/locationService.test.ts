@@ -9,6 +9,7 @@ import {
   type PositioningFacility,
   type PositionRequest,
 } from './locationService';
+import { PositionError } from '../platform/geolocation';
 
 // Positioning cannot run in Node: a recording stand-in for the device's facility.
 function positioningThat(answer: (opts: PositionRequest) => Promise<Coordinates>) {
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 describe('LocationService', () => {
-  it('answers "no location" before init, without a position request', async () => {
+  it('answers "no location" before init, without a position request', () => {
     const pos = positioningThat(at(1, 2));
     const service = createLocationService({
       positioning: pos.facility,
@@ -112,7 +113,7 @@ describe('LocationService', () => {
   ])('a failed position request (%s) answers the failure and asks no geocoding', async (_name, failure) => {
     const reverse = vi.fn();
     const service = createLocationService({
-      positioning: positioningThat(() => Promise.reject(failure)).facility,
+      positioning: positioningThat(() => Promise.reject(new PositionError(failure.code, failure.message))).facility,
       createGeocoder: () => ({ reverse }),
     });
     service.init();
@@ -171,7 +172,7 @@ describe('LocationService', () => {
     const service = createLocationService({
       positioning,
       createGeocoder: () => ({
-        reverse: async (lat) => ({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }),
+        reverse: (lat) => Promise.resolve({ status: 'OK', results: [{ address_components: parts(`at ${lat}`) }] }),
       }),
     });
     service.init();

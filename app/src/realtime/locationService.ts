@@ -2,7 +2,7 @@
 // the geocoding client are handed in (Capacitor / browser / Google / the server's
 // geocoder live in platform adapters), so this runs in Node.
 
-import type { Location, MessageLocation, PositionFailure } from '../session/records';
+import { valueText, type Location, type MessageLocation, type PositionFailure } from '../session/records';
 import { GEOCODE_TIME_LIMIT_MS, POSITION_GUARD_MS, POSITION_MAX_AGE_MS, POSITION_TIMEOUT_MS } from '../shell/delays';
 import { GEOCODER_FAILED_PREFIX, LOCATION_NOT_FOUND } from '../shell/texts';
 
@@ -115,7 +115,7 @@ export function geocodeWithLimit(
 function asFailure(err: unknown): PositionFailure {
   if (err && typeof err === 'object' && 'code' in err) {
     const e = err as { code: unknown; message?: unknown };
-    return { code: e.code as number, message: typeof e.message === 'string' ? e.message : String(e.message ?? '') };
+    return { code: e.code as number, message: valueText(e.message) };
   }
   return { code: 2, message: err instanceof Error ? err.message : String(err) };
 }
@@ -152,12 +152,10 @@ export function createLocationService(deps: LocationServiceDeps): LocationServic
         answered = true;
         callback({ code: 3, message: 'Timeout expired' });
       }, POSITION_REQUEST.timeout + POSITION_GUARD_MS);
-      let request: Promise<Coordinates>;
-      try {
-        request = Promise.resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST }));
-      } catch (err) {
-        request = Promise.reject(err);
-      }
+      // A facility that throws at once fails the request as one that rejects.
+      const request = new Promise<Coordinates>((resolve) =>
+        resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST })),
+      );
       request.then(
         (coords) => {
           if (answered) return;

@@ -38,7 +38,7 @@ describe('MessageStore filing', () => {
     ],
   ] as const)('%s', (_name, fields, key, kind, self) => {
     const store = new MessageStore(quiet);
-    const m = msg(fields as Partial<Message>);
+    const m = msg(fields);
     expect(store.file(m, ME)).toBe('new-conversation');
     const entry = store.messages.get(key)!.get(m.id!)!;
     expect(entry).toMatchObject({ type: kind, self, message: m });
@@ -126,7 +126,7 @@ describe('MessageStore filing', () => {
     const lines: string[] = [];
     const store = new MessageStore((l) => lines.push(l));
     store.file(msg({ groupId: 'g' }), ME);
-    const odd = msg(fields as Partial<Message>);
+    const odd = msg(fields);
     expect(store.file(odd, ME)).toBe('set-aside');
     expect(store.setAside).toEqual([odd]);
     expect([...store.messages.keys()]).toEqual(['g']);

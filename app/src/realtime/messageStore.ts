@@ -2,7 +2,7 @@
 // conversation. Plain maps and lists that screens hold by reference: nothing
 // here is ever replaced, only added to (or, for the inbox, emptied in place).
 
-import type { Message } from '../session/records';
+import { valueText, type Message } from '../session/records';
 import { senderStyle, type SenderStyle } from './senderStyle';
 
 export type ConversationKind = 'group' | 'direct';
@@ -227,7 +227,7 @@ export class MessageStore {
 
 /** An id's text form (ids may arrive as numbers); inline-friendly for the filing loop. */
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  return typeof v === 'string' ? v : valueText(v);
 }
 
 function timeText(message: Message): string {

@@ -367,7 +367,7 @@ describe('socketFactory without a server', () => {
     expect(socketAddress(urlBase)).toBe(address);
   });
 
-  it('keeps register harmless and sendMessage waiting in the connection', async () => {
+  it('keeps register harmless and sendMessage waiting in the connection', () => {
     const f = createSocketFactory({
       urlBase: 'http://127.0.0.1:9',
       appAuth: { currentUser: { id: 'u1', title: 'X' } },

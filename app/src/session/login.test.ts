@@ -1,7 +1,7 @@
 // The login view model and the session pieces against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
-import { memorySyncStore, type SecretStore, type Storages } from '../platform/storage';
+import { memorySyncStore, type Storages, memorySecretStore } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { AppAuth } from './appAuth';
 import { createVtlRest } from './vtlRest';
@@ -24,19 +24,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-function memorySecret(): SecretStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: async (n) => entries.get(n) ?? null,
-    set: async (n, v) => void entries.set(n, v),
-    remove: async (n) => void entries.delete(n),
-  };
-}
-
 /** One app run's session pieces over the given storages, wired as services.ts wires them. */
 async function session(
-  storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() },
+  storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecretStore() },
   path = '/darselect',
 ) {
   const tokenAuth = await TokenAuth.load(storages);
@@ -123,9 +113,9 @@ describe('form sign-in', () => {
     await until(
       () =>
         s.storages.secret instanceof Object &&
-        (s.storages.secret as ReturnType<typeof memorySecret>).entries.has(CREDENTIALS_KEY),
+        (s.storages.secret as ReturnType<typeof memorySecretStore>).entries.has(CREDENTIALS_KEY),
     );
-    const secret = s.storages.secret as ReturnType<typeof memorySecret>;
+    const secret = s.storages.secret as ReturnType<typeof memorySecretStore>;
     expect(JSON.parse(secret.entries.get(CREDENTIALS_KEY)!)).toEqual({ email: ANN.email, password: ANN.password });
     expect(secret.entries.get(ACCESS_TOKEN_KEY)).toBe(s.tokenAuth.accessTokenId);
     expect(s.storages.persistent.get(CURRENT_USER_ID_KEY)).toBe(String(s.appAuth.currentUser!.id));
@@ -191,7 +181,7 @@ describe('form sign-in', () => {
     const tokenAuth = await TokenAuth.load({
       persistent: memorySyncStore(),
       perRun: memorySyncStore(),
-      secret: memorySecret(),
+      secret: memorySecretStore(),
     });
     const rest = createVtlRest({ urlBase: 'http://127.0.0.1:9', tokenAuth });
     const vm = new LoginCtrl({
@@ -202,7 +192,7 @@ describe('form sign-in', () => {
       credentials: createCredentialStore({
         persistent: memorySyncStore(),
         perRun: memorySyncStore(),
-        secret: memorySecret(),
+        secret: memorySecretStore(),
       }),
       navigateRoot: () => undefined,
       redraw: () => undefined,
@@ -220,7 +210,7 @@ describe('automatic sign-in', () => {
     ['an empty password', { email: ANN.email, password: '' }],
     ['an empty e-mail', { email: '', password: ANN.password }],
   ])('makes no request with %s', async (_n, remembered) => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     if (remembered) secret.entries.set(CREDENTIALS_KEY, JSON.stringify(remembered));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     const vm = s.login();
@@ -230,13 +220,13 @@ describe('automatic sign-in', () => {
   });
 
   it('signs in with the remembered sign-in, returns to the remembered route, and does not write it again', async () => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     secret.entries.set(CREDENTIALS_KEY, JSON.stringify({ email: ANN.email, password: ANN.password }));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     s.shell.nextAfterLogin = '/inbox';
     let writes = 0;
-    const set = secret.set;
-    secret.set = async (n, v) => (n === CREDENTIALS_KEY && writes++, set(n, v));
+    const set = secret.set.bind(secret);
+    secret.set = (n, v) => (n === CREDENTIALS_KEY && writes++, set(n, v));
     const vm = s.login();
     await vm.autoLogin;
     expect(s.landed).toEqual(['/inbox']);
@@ -246,7 +236,7 @@ describe('automatic sign-in', () => {
   });
 
   it('a refused remembered sign-in leaves no trace and keeps the entry', async () => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     secret.entries.set(CREDENTIALS_KEY, JSON.stringify({ email: ANN.email, password: 'outdated' }));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     const vm = s.login();
@@ -300,7 +290,7 @@ describe('session across runs', () => {
       ),
     );
 
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     secret.entries.set(ACCESS_TOKEN_KEY, 'revoked-token');
     const second = await session(
       { persistent: memorySyncStore({ [CURRENT_USER_ID_KEY]: 'u1' }), perRun: memorySyncStore(), secret },

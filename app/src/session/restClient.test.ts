@@ -2,24 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { buildRequest, splitArgs, type ActionDef } from './restClient';
 import { createVtlRest } from './vtlRest';
 import { TokenAuth } from './tokenAuth';
-import { memorySyncStore, type SecretStore } from '../platform/storage';
+import { memorySyncStore, memorySecretStore } from '../platform/storage';
 
 const R = 'http://srv:80/api';
-
-function memorySecret(): SecretStore {
-  const m = new Map<string, string>();
-  return {
-    get: async (n) => m.get(n) ?? null,
-    set: async (n, v) => void m.set(n, v),
-    remove: async (n) => void m.delete(n),
-  };
-}
 
 async function rest(token: string | null = null, userId: string | null = null) {
   const tokenAuth = await TokenAuth.load({
     persistent: memorySyncStore(),
     perRun: memorySyncStore(),
-    secret: memorySecret(),
+    secret: memorySecretStore(),
   });
   tokenAuth.accessTokenId = token;
   tokenAuth.currentUserId = userId;
@@ -352,11 +343,11 @@ describe('catalogue', () => {
     const tokenAuth = await TokenAuth.load({
       persistent: memorySyncStore(),
       perRun: memorySyncStore(),
-      secret: memorySecret(),
+      secret: memorySecretStore(),
     });
     // Nothing listens on port 9 of the loopback address.
     const r = createVtlRest({ urlBase: 'http://127.0.0.1:9', tokenAuth });
-    const failure = await r.Group.query().$promise.catch((f) => f);
+    const failure = await r.Group.query().$promise.catch((f: unknown) => f);
     expect(failure).toMatchObject({ status: 0, data: null });
   });
 });

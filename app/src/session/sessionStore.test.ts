@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memorySyncStore, type SecretStore, type Storages } from '../platform/storage';
+import { memorySecretStore, memorySyncStore, type Storages } from '../platform/storage';
 import { cryptoSecretStore, type SealedEntry, type SecretBackend } from '../platform/cryptoSecretStore';
 import { TokenAuth } from './tokenAuth';
 import { createLocalStorage } from './localStorage';
@@ -15,11 +15,11 @@ function memoryBackend(): SecretBackend & { entries: Map<string, SealedEntry>; k
   const b = {
     entries,
     key: undefined as CryptoKey | undefined,
-    loadKey: async () => b.key,
-    saveKey: async (k: CryptoKey) => void (b.key = k),
-    getEntry: async (n: string) => entries.get(n),
-    putEntry: async (n: string, e: SealedEntry) => void entries.set(n, e),
-    deleteEntry: async (n: string) => void entries.delete(n),
+    loadKey: () => Promise.resolve(b.key),
+    saveKey: (k: CryptoKey) => Promise.resolve(void (b.key = k)),
+    getEntry: (n: string) => Promise.resolve(entries.get(n)),
+    putEntry: (n: string, e: SealedEntry) => Promise.resolve(void entries.set(n, e)),
+    deleteEntry: (n: string) => Promise.resolve(void entries.delete(n)),
   };
   return b;
 }
@@ -29,17 +29,12 @@ function storages(
   perRun: Record<string, string> = {},
   secret: Record<string, string> = {},
 ) {
-  const s = memorySyncStore(secret);
-  const secretStore: SecretStore = {
-    get: async (n) => s.get(n),
-    set: async (n, v) => s.set(n, v),
-    remove: async (n) => s.remove(n),
-  };
+  const secretStore = memorySecretStore(secret);
   const all = {
     persistent: memorySyncStore(persistent),
     perRun: memorySyncStore(perRun),
     secret: secretStore,
-    secretEntries: s.entries,
+    secretEntries: secretStore.entries,
   };
   return all satisfies Storages;
 }

@@ -1,7 +1,7 @@
 // The requests the app makes, through vtlRest, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
-import { memorySyncStore, type SecretStore } from '../platform/storage';
+import { memorySyncStore, memorySecretStore } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { createVtlRest, type VtlRest } from './vtlRest';
 import type { Group, User } from './records';
@@ -14,18 +14,9 @@ let ann: User;
 const ANN = { email: 'ann@rest.test', password: 'ann-secret-1', title: 'Ann', roles: ['bm'] };
 const BEN = { email: 'ben@rest.test', password: 'ben-secret-1', title: 'Ben', roles: ['other'] };
 
-function memorySecret(): SecretStore {
-  const m = new Map<string, string>();
-  return {
-    get: async (n) => m.get(n) ?? null,
-    set: async (n, v) => void m.set(n, v),
-    remove: async (n) => void m.delete(n),
-  };
-}
-
 beforeAll(async () => {
   server = await startTestServer();
-  ann = (await server.seed.createUser(ANN)) as User;
+  ann = await server.seed.createUser(ANN);
   await server.seed.createUser(BEN);
   server.seed.createGroup({ subject: 'Existing', owner: ANN.email });
   const today = new Date();
@@ -37,7 +28,7 @@ beforeAll(async () => {
   const tokenAuth = await TokenAuth.load({
     persistent: memorySyncStore(),
     perRun: memorySyncStore(),
-    secret: memorySecret(),
+    secret: memorySecretStore(),
   });
   rest = createVtlRest({ urlBase: server.url, tokenAuth });
   await rest.User.login({ include: 'user', rememberMe: true }, { email: ANN.email, password: ANN.password }).$promise;
@@ -101,7 +92,7 @@ describe('vtlRest against the server', () => {
 
   it('a failure carries the status and the ErrorBody, and leaves the result as it was', async () => {
     const result = rest.Group.findById({ id: 'no-such-group' });
-    const failure = (await result.$promise.catch((f) => f)) as RestFailure;
+    const failure = (await result.$promise.catch((f: unknown) => f)) as RestFailure;
     expect(failure.status).toBeGreaterThanOrEqual(400);
     expect((failure.data as { error: { message: string } }).error.message).toBeTruthy();
     expect({ ...result }).toEqual({});
@@ -111,7 +102,7 @@ describe('vtlRest against the server', () => {
     const tokenAuth = await TokenAuth.load({
       persistent: memorySyncStore(),
       perRun: memorySyncStore(),
-      secret: memorySecret(),
+      secret: memorySecretStore(),
     });
     const other = createVtlRest({ urlBase: server.url, tokenAuth });
     await other.User.login({ include: 'user', rememberMe: true }, { email: BEN.email, password: BEN.password })
