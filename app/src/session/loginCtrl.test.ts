@@ -1,4 +1,4 @@
-// The login view model and the session pieces against the real server.
+// The login view model against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
 import { memorySyncStore, type Storages, memorySecretStore } from '../platform/storage';
@@ -7,10 +7,8 @@ import { AppAuth } from './appAuth';
 import { createVtlRest } from './vtlRest';
 import { createCredentialStore } from './credentials';
 import { LoginCtrl } from './loginCtrl';
-import { RequestActivity } from '../shell/activity';
-import { requestHook, type ShellState } from '../shell/requestHook';
-import { createSharedFunctions } from '../shell/startup';
 import { ACCESS_TOKEN_KEY, CREDENTIALS_KEY, CURRENT_USER_ID_KEY } from './storageKeys';
+import { sessionOver, until } from './sessionFixtures';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -24,75 +22,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** One app run's session pieces over the given storages, wired as services.ts wires them. */
-async function session(
-  storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecretStore() },
-  path = '/darselect',
-) {
-  const tokenAuth = await TokenAuth.load(storages);
-  const appAuth = new AppAuth(() => undefined);
-  const rest = createVtlRest({ urlBase: server.url, tokenAuth });
-  const shell: ShellState = { nextAfterLogin: null };
-  const activity = new RequestActivity();
-  const events: string[] = [];
-  let current = path;
-  rest.client.addInterceptor(
-    requestHook({
-      activity,
-      appAuth,
-      shell,
-      currentPath: () => current,
-      navigate: (p) => (events.push(`go ${p}`), (current = p)),
-    }),
-  );
-  activity.onRequest((url) => events.push(`request ${url.slice(url.indexOf('/api'))}`));
-  const started: string[] = [];
-  const shared = createSharedFunctions({
-    appAuth,
-    User: rest.User,
-    services: () => ({
-      socketFactory: { register: () => started.push('socket') },
-      groupService: { init: () => started.push('groups') },
-      pushNotificationService: { register: () => started.push('push') },
-    }),
-  });
-  const credentials = createCredentialStore(storages);
-  const landed: string[] = [];
-  const redraws: string[] = [];
-  const login = () =>
-    new LoginCtrl({
-      User: rest.User,
-      appAuth,
-      shell,
-      initServices: () => shared.initServices(),
-      credentials,
-      navigateRoot: (p) => (landed.push(p), (current = p)),
-      redraw: () => redraws.push('redraw'),
-    });
-  return {
-    storages,
-    tokenAuth,
-    appAuth,
-    rest,
-    shell,
-    events,
-    started,
-    landed,
-    redraws,
-    login,
-    shared,
-    credentials,
-    setPath: (p: string) => (current = p),
-  };
-}
-
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const session = (storages?: Storages, path?: string) => sessionOver(server.url, storages, path);
 
 describe('form sign-in', () => {
   it('two quick taps send one request; success lands on "/", starts the services and remembers the sign-in', async () => {
@@ -244,61 +174,5 @@ describe('automatic sign-in', () => {
     expect(vm.message).toBeNull();
     expect(s.landed).toEqual([]);
     expect(secret.entries.has(CREDENTIALS_KEY)).toBe(true);
-  });
-});
-
-describe('session across runs', () => {
-  it('a later run fetches the current user with the stored token into the placeholder', async () => {
-    const first = await session();
-    const vm = first.login();
-    vm.user = { email: ANN.email, password: ANN.password };
-    vm.submit();
-    await until(() => first.landed.length > 0);
-
-    const second = await session(first.storages);
-    expect(second.tokenAuth.accessTokenId).toBe(first.tokenAuth.accessTokenId);
-    second.shared.initServices();
-    const placeholder = second.appAuth.currentUser!;
-    expect(placeholder).toEqual({});
-    await until(() => second.started.length === 3);
-    // Filled in place: whoever held the placeholder sees the user now.
-    expect(placeholder).toMatchObject({ email: ANN.email });
-    expect(second.rest.User.getCachedCurrent()).toMatchObject({ email: ANN.email });
-    expect(second.rest.User.isAuthenticated()).toBe(true);
-  });
-
-  it('without a token, the start is refused unsent and leads to /login', async () => {
-    const s = await session(undefined, '/');
-    s.shared.initServices();
-    await until(() => s.events.includes('go /login'));
-    expect(s.events).toEqual(['go /login']);
-    expect(s.appAuth.currentUser).toBeNull();
-    expect(s.shell.nextAfterLogin).toBe('/');
-    expect(s.started).toEqual([]);
-  });
-
-  it('a refused stored token leads to /login and remembers the route path', async () => {
-    const first = await session();
-    const vm = first.login();
-    vm.user = { email: ANN.email, password: ANN.password };
-    vm.submit();
-    await until(() => first.landed.length > 0);
-    await new Promise<void>((resolve) =>
-      first.rest.User.logout(
-        () => resolve(),
-        () => resolve(),
-      ),
-    );
-
-    const secret = memorySecretStore();
-    secret.entries.set(ACCESS_TOKEN_KEY, 'revoked-token');
-    const second = await session(
-      { persistent: memorySyncStore({ [CURRENT_USER_ID_KEY]: 'u1' }), perRun: memorySyncStore(), secret },
-      '/groups/chat/42',
-    );
-    second.shared.initServices();
-    await until(() => second.events.includes('go /login'));
-    expect(second.shell.nextAfterLogin).toBe('/groups/chat/42');
-    expect(second.appAuth.currentUser).toBeNull();
   });
 });
