@@ -2,6 +2,7 @@
 // the journeys: open the app, sign in, two users side by side.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -101,6 +102,37 @@ export async function twoUsers(
 /** Presses the device back button (what Capacitor hands to the page on Android). */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+export type MenuState = 'open' | 'closed' | 'moving';
+
+/**
+ * The side menu as Ionic has it: 'open' once its opening has finished, 'closed'
+ * once its closing has finished (or while there is no menu), 'moving' between.
+ * Ionic marks a menu "show-menu" when it starts to open and drops the mark when
+ * it has closed; `isOpen()` turns true when the opening has finished.
+ */
+export function menuState(page: Page): Promise<MenuState> {
+  return page.evaluate(async (): Promise<MenuState> => {
+    const m = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
+    if (!m) return 'closed';
+    const shown = m.classList.contains('show-menu');
+    const open = await m.isOpen();
+    return shown && open ? 'open' : !shown && !open ? 'closed' : 'moving';
+  });
+}
+
+/** Waits until the side menu has finished opening (`open`) or closing. */
+export async function waitMenu(page: Page, open: boolean, timeout = 10_000): Promise<void> {
+  const wanted: MenuState = open ? 'open' : 'closed';
+  await expect.poll(() => menuState(page), { timeout, interval: 50 }).toBe(wanted);
+}
+
+/** The side menu opens by itself after sign-in; tap beside it, as a person would, until it has closed. */
+export async function closeMenu(page: Page): Promise<void> {
+  await waitMenu(page, true);
+  await page.mouse.click(410, 400);
+  await waitMenu(page, false);
 }
 
 /** The visible screen of the content area (the frame's child). */
