@@ -8,6 +8,7 @@ import { Composer } from './composer';
 import { ConversationView } from './conversation';
 import { ChatCtrlBase } from './chatCtrlBase';
 import { PRIVATE_CHAT_OBSERVER } from '../shell/observerKeys';
+import { PRIVATE_CHAT_HEADING } from '../shell/texts';
 
 export interface PrivateChatDeps {
   store: MessageStoreView;
@@ -56,7 +57,7 @@ export class PrivateChatCtrl extends ChatCtrlBase {
 
   /** Header: "Message", a non-breaking space, a space and the peer's name when known. */
   get heading(): string {
-    return `Message\u00a0 ${this.to.title ?? ''}`;
+    return PRIVATE_CHAT_HEADING + (this.to.title ?? '');
   }
 
   refresh(): void {
