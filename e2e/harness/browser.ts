@@ -2,7 +2,6 @@
 // the journeys: open the app, sign in, two users side by side.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -122,10 +121,16 @@ export function menuState(page: Page): Promise<MenuState> {
   });
 }
 
-/** Waits until the side menu has finished opening (`open`) or closing. */
+/** Waits until the side menu has finished opening (`open`) or closing; usable in hooks too. */
 export async function waitMenu(page: Page, open: boolean, timeout = 10_000): Promise<void> {
   const wanted: MenuState = open ? 'open' : 'closed';
-  await expect.poll(() => menuState(page), { timeout, interval: 50 }).toBe(wanted);
+  const end = Date.now() + timeout;
+  let state = await menuState(page);
+  while (state !== wanted) {
+    if (Date.now() > end) throw new Error(`the side menu stayed ${state}, not ${wanted}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    state = await menuState(page);
+  }
 }
 
 /** The side menu opens by itself after sign-in; tap beside it, as a person would, until it has closed. */
