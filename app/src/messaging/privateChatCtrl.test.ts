@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PrivateChatCtrl } from './privateChatCtrl';
 import { message, testChannel, testPopup, user } from './testFixtures';
 
@@ -43,6 +43,31 @@ describe('private chat', () => {
     ctrl.msg.text = 'x';
     ctrl.sendMessage();
     expect(channel.sent[0].to).toEqual({ dbid: 'u2', title: 'Ali' });
+  });
+
+  it('a discarded chat is not refreshed, its pending scroll never fires and a late upload adds nothing', () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl, channel } = privateChat();
+      const scroll = vi.fn();
+      ctrl.scrollToEnd = scroll;
+      channel.file(message({ id: '1', sender: { dbid: 'u2', title: 'Ali' }, to: { dbid: 'u1' } }));
+      expect(ctrl.messagesPresent).toBe(true);
+      ctrl.dispose();
+      vi.advanceTimersByTime(1000);
+      expect(scroll).not.toHaveBeenCalled();
+      channel.file(message({ id: '2', sender: { dbid: 'u2', title: 'Ali B' }, to: { dbid: 'u1' } }));
+      channel.file(message({ id: '3', sender: { dbid: 'u9', title: 'Nia' }, to: { dbid: 'u1' } }));
+      expect(ctrl.heading).toBe('Message\u00a0 Ali');
+      ctrl.uploadComplete(null, {
+        fields: { timestamp: '5' },
+        files: { file: [{ name: 'x.mp3', type: 'audio/mpeg' }] },
+      });
+      expect(ctrl.composer.count).toBe(0);
+      expect(ctrl.alive).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('addresses attachments in the container of the message recipient', () => {
