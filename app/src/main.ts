@@ -21,6 +21,7 @@ import { runReadySteps } from './shell/startup';
 import { createBackButtonHandler, installBackButton } from './shell/backButton';
 import { installGuard, installStateChangeLog } from './shell/guard';
 import { menuController } from '@ionic/vue';
+import { START_FAILED_PREFIX } from './shell/texts';
 
 async function start(): Promise<void> {
   const config = await loadConfig();
@@ -75,6 +76,6 @@ start().catch((err: unknown) => {
   console.log('The app could not start: ' + (err instanceof Error ? err.message : String(err)));
   const root = document.getElementById('app');
   if (root) {
-    root.textContent = 'Vantrel could not start: ' + (err instanceof Error ? err.message : String(err));
+    root.textContent = START_FAILED_PREFIX + (err instanceof Error ? err.message : String(err));
   }
 });

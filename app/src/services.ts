@@ -34,6 +34,7 @@ import { createVtlRest, type VtlRest } from './session/vtlRest';
 
 import { createVtlPopup, type VtlPopup } from './messaging/vtlPopup';
 import { ionicAlerts } from './messaging/ionicAlerts';
+import { createMedia, type Media } from './messaging/media';
 
 import { createSocketFactory, type SocketFactory } from './realtime/socketFactory';
 import { createLocationService, type LocationService } from './realtime/locationService';
@@ -73,6 +74,9 @@ export interface Services {
 
   // Popups (messaging/vtlPopup.ts)
   popup: VtlPopup;
+  // Media of the messaging screens: pictures and audio loaded with the token,
+  // players, camera, recorder, upload (messaging/media.ts)
+  media: Media;
 
   // Real-time channel and device services (realtime/), groups (groups/)
   socketFactory: SocketFactory;
@@ -134,6 +138,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
   activity.onResponse(() => queueMicrotask(redraw));
 
   const popup = createVtlPopup(ionicAlerts);
+  const media = createMedia(() => tokenAuth.accessTokenId);
 
   const geocoderClient = createGeocoderClient(config, () => tokenAuth.accessTokenId);
   const locationService = createLocationService({
@@ -204,6 +209,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     sharedFunctions,
     restart: () => restartApp(),
     popup,
+    media,
     socketFactory,
     locationService,
     geocoderClient,

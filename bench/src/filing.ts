@@ -23,7 +23,7 @@ function serverId(ms: number, i: number): string {
 
 // The server sends a user's stored messages in creation order.
 function makeBatch(): Message[] {
-  const out: Message[] = new Array(MESSAGES);
+  const out = new Array<Message>(MESSAGES);
   const base = Date.parse('2026-01-01T00:00:00.000Z');
   for (let i = 0; i < MESSAGES; i += 1) {
     const c = i % CONVERSATIONS;

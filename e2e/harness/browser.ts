@@ -103,6 +103,43 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+export type MenuState = 'open' | 'closed' | 'moving';
+
+/**
+ * The side menu as Ionic has it: 'open' once its opening has finished, 'closed'
+ * once its closing has finished (or while there is no menu), 'moving' between.
+ * Ionic marks a menu "show-menu" when it starts to open and drops the mark when
+ * it has closed; `isOpen()` turns true when the opening has finished.
+ */
+export function menuState(page: Page): Promise<MenuState> {
+  return page.evaluate(async (): Promise<MenuState> => {
+    const m = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
+    if (!m) return 'closed';
+    const shown = m.classList.contains('show-menu');
+    const open = await m.isOpen();
+    return shown && open ? 'open' : !shown && !open ? 'closed' : 'moving';
+  });
+}
+
+/** Waits until the side menu has finished opening (`open`) or closing; usable in hooks too. */
+export async function waitMenu(page: Page, open: boolean, timeout = 10_000): Promise<void> {
+  const wanted: MenuState = open ? 'open' : 'closed';
+  const end = Date.now() + timeout;
+  let state = await menuState(page);
+  while (state !== wanted) {
+    if (Date.now() > end) throw new Error(`the side menu stayed ${state}, not ${wanted}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    state = await menuState(page);
+  }
+}
+
+/** The side menu opens by itself after sign-in; tap beside it, as a person would, until it has closed. */
+export async function closeMenu(page: Page): Promise<void> {
+  await waitMenu(page, true);
+  await page.mouse.click(410, 400);
+  await waitMenu(page, false);
+}
+
 /** The visible screen of the content area (the frame's child). */
 export function visibleScreen(page: Page, name: string) {
   return page.locator(`.vtl-screen[data-screen="${name}"]:visible`);

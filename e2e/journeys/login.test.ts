@@ -10,6 +10,8 @@ import {
   sel,
   signIn,
   waitForRoute,
+  menuState,
+  waitMenu,
   type AppPage,
 } from '../harness/browser';
 import { ANN } from '../harness/organisation';
@@ -86,14 +88,26 @@ describe('login', () => {
       w.closed_ = 0;
       window.close = () => void (w.closed_ += 1);
     });
-    // An open side menu (of the frame built at start) may take a press or
-    // two; a back step into a screen that needs a session must not take them all.
-    for (let i = 0; i < 4; i++) {
+    const closed = () => page.evaluate(() => (window as unknown as { closed_: number }).closed_);
+    /** One press, and what it did once its effect has shown. */
+    const press = async (): Promise<string> => {
+      await expect.poll(() => menuState(page), { timeout: 10_000 }).not.toBe('moving');
+      const before = await menuState(page);
+      const after = before === 'open' ? 'closed' : 'open';
       await pressBack(page);
-      await page.waitForTimeout(400);
-      if (await page.evaluate(() => (window as unknown as { closed_: number }).closed_ > 0)) break;
-    }
-    expect(await page.evaluate(() => (window as unknown as { closed_: number }).closed_)).toBe(1);
+      await expect
+        .poll(async () => (await closed()) > 0 || (await menuState(page)) === after, { timeout: 10_000 })
+        .toBe(true);
+      if ((await closed()) > 0) return 'app closed';
+      return after === 'closed' ? 'menu closed' : 'menu opened';
+    };
+    // The frame built at start (for /inbox) opened its side menu by itself.
+    await waitMenu(page, true);
+    const outcomes: string[] = [];
+    while (outcomes.length < 6 && (await closed()) === 0) outcomes.push(await press());
+    // Each press does one thing; none is a back step into a screen that needs a session.
+    expect(outcomes).toEqual(['menu closed', 'menu opened', 'menu closed', 'app closed']);
+    expect(await closed()).toBe(1);
     expect(routePath(page)).toBe('/login');
   });
 
@@ -172,9 +186,9 @@ describe('login', () => {
             const tx = open.result.transaction('entries', 'readwrite');
             tx.objectStore('entries').delete('credentials');
             tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
+            tx.onerror = () => reject(tx.error ?? new Error('the entry could not be deleted'));
           };
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('the store could not be opened'));
         }),
     );
     await page.reload();

@@ -161,10 +161,13 @@ describe('long conversation', () => {
       ).getScrollElement();
       el.scrollTop = el.scrollHeight / 2;
     });
-    await page.waitForTimeout(300);
-    const middle = await page
-      .locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`)
-      .allInnerTexts();
+    const drawn = () =>
+      page.locator(`.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible ${sel('card-text')}`).allInnerTexts();
+    // The list has drawn the middle once its first card is no longer one of the last ones.
+    await expect
+      .poll(async () => Number((await drawn())[0]?.replace('message ', '') ?? LONG), { timeout: 10_000 })
+      .toBeLessThan(LONG * 0.7);
+    const middle = await drawn();
     expect(middle.length).toBeLessThan(40);
     expect(middle).not.toContain(`message ${LONG - 1}`);
     const n = Number(middle[0].replace('message ', ''));

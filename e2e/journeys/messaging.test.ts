@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import io from 'socket.io-client';
-import { fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
+import { closeMenu, fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, BEN, type Person } from '../harness/organisation';
 import { restLogin, type Session } from '../harness/rest';
 
@@ -43,6 +43,8 @@ function png(width: number, height: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+/** Length of the recorded audio note: a recording takes its own time. */
+const RECORDING_MS = 2500;
 const PNG = png(64, 48);
 
 async function signedIn(who: Person, position: { latitude: number; longitude: number }): Promise<Page> {
@@ -66,17 +68,6 @@ async function groupId(s: Session, subject: string): Promise<string> {
 
 // The frame's screen carries the child's route name too: the content screen is the inner one.
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
-
-/** The side menu opens by itself after sign-in; tap beside it until it is closed. */
-async function closeMenu(page: Page) {
-  await page
-    .waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 })
-    .catch(() => undefined);
-  for (let i = 0; i < 20 && (await page.locator('ion-menu.show-menu').count()) > 0; i += 1) {
-    await page.waitForTimeout(400);
-    await page.mouse.click(410, 400);
-  }
-}
 
 async function go(page: Page, path: string) {
   await page.evaluate((p) => (location.hash = `#${p}`), path);
@@ -222,24 +213,31 @@ describe('group chat', () => {
       assets: [{ name: `${result.fields.timestamp}_${result.files.file[0].name}`, type: 'image/png' }],
     });
     const late = await signedIn(BEN, { latitude: 45.764, longitude: 4.8357 });
+    // The pictures are held back until the list has been drawn at its end.
+    let releaseDownloads = () => {};
+    const downloadsHeld = new Promise<void>((resolve) => (releaseDownloads = resolve));
     await late.route('**/download/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await downloadsHeld;
       await route.continue();
     });
     await go(late, `/groups/chat/${zetaId}`);
     const where = screen(late, 'home.groupChat');
+    // The list is at its very end: the newest card (with the picture still missing) is whole.
+    const gapToEnd = () =>
+      where.locator('ion-content').evaluate(async (c) => {
+        const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+    await where.locator(sel('message-card')).last().waitFor();
+    await expect.poll(gapToEnd, { timeout: 10_000 }).toBeLessThan(2);
+    releaseDownloads();
     const img = where.locator(`${sel('asset-image')} img${sel('thumbnail')}`).last();
     await img.waitFor({ timeout: 20_000 });
     await late.waitForFunction(
       (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
       await img.elementHandle(),
     );
-    // The list is at its very end once the picture has its size: the newest card is whole.
-    const gapToEnd = () =>
-      where.locator('ion-content').evaluate(async (c) => {
-        const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-        return el.scrollHeight - el.scrollTop - el.clientHeight;
-      });
+    // Still at its very end once the picture has its size: the newest card stays whole.
     await expect.poll(gapToEnd, { timeout: 5000 }).toBeLessThan(2);
     const lastCard = where.locator(sel('message-card')).last();
     expect(await lastCard.locator(sel('asset-image')).count()).toBe(1);
@@ -322,7 +320,8 @@ describe('group chat', () => {
     await ann.locator(sel('choose-audio')).click();
     await ann.locator(`${sel('record-start')}:not([disabled])`).click();
     await ann.locator(`${sel('record-stop')}:not([disabled])`).waitFor();
-    await ann.waitForTimeout(2500);
+    // The note's own length (what the other side will show as its duration), not a wait for the app.
+    await ann.waitForTimeout(RECORDING_MS);
     const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
     await ann.locator(sel('record-stop')).click();
     const answer = await uploaded;

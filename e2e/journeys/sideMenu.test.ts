@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  menuState,
   openApp,
   pressBack,
   sel,
   signIn,
   waitForRoute,
+  waitMenu,
   fillLogin,
   type AppPage,
 } from '../harness/browser';
@@ -54,11 +56,8 @@ const menuOpen = (page: Page) =>
     .count()
     .then((n) => n === 1);
 
-async function waitMenu(page: Page, open: boolean) {
-  await page.waitForFunction((o) => !!document.querySelector('ion-menu.show-menu') === o, open, { timeout: 10_000 });
-  // Let the menu's animation settle before the next tap.
-  await page.waitForTimeout(400);
-}
+/** Waits until the side menu is neither opening nor closing. */
+const menuSettled = (page: Page) => expect.poll(() => menuState(page), { timeout: 10_000 }).not.toBe('moving');
 
 /** Marks the DOM of the screen shown now, to tell later whether it is the same instance. */
 async function mark(page: Page, name: string, value: string) {
@@ -73,7 +72,8 @@ async function markOf(page: Page, name: string): Promise<string | null> {
 }
 
 async function openFromMenu(page: Page, entry: string) {
-  if (!(await menuOpen(page))) {
+  await menuSettled(page);
+  if ((await menuState(page)) === 'closed') {
     await page
       .locator(`.vtl-screen:visible ${sel('menu-button')}`)
       .last()
@@ -121,14 +121,14 @@ describe('side menu', () => {
 
     const groups = await page
       .locator(sel('menu-group'))
-      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent.trim()]));
     expect(groups.map(([, subject]) => subject).sort()).toEqual([...ANN_GROUPS].sort());
     const ids = groups.map(([id]) => id);
     expect(ids).toEqual([...ids].sort());
 
     const chats = await page
       .locator(sel('menu-direct'))
-      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent!.trim()]));
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent.trim()]));
     expect(chats.map(([, t]) => t).sort()).toEqual([BEN.title, CARA.title].sort());
     const chatIds = chats.map(([id]) => id);
     expect(chatIds).toEqual([...chatIds].sort());
@@ -271,8 +271,10 @@ describe('screen cache', () => {
     await page.locator('ion-alert button').click();
     await page.locator(sel('login-button')).click();
     await waitForRoute(page, '/darselect');
-    await page.waitForTimeout(400);
-    if (await menuOpen(page)) {
+    // The alert takes back presses until it has gone.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await menuSettled(page);
+    if ((await menuState(page)) === 'open') {
       await pressBack(page);
       await waitMenu(page, false);
     }

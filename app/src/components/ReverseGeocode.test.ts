@@ -12,9 +12,9 @@ function source(answer: GeocodeAnswer, loaded = true): GeocoderSource & { asked:
     asked,
     loaded,
     create: () => ({
-      reverse: async (lat, lng) => {
+      reverse: (lat, lng) => {
         asked.push([lat, lng]);
-        return answer;
+        return Promise.resolve(answer);
       },
     }),
   };

@@ -7,7 +7,7 @@
 import { idText, type Category, type Group, type Message, type UploadResult } from '../session/records';
 import type { CurrentUserHolder, GroupSource, Navigate, NoticeService } from '../messaging/chatDeps';
 import { assetFromUpload, uploadErrorText } from '../messaging/attachments';
-import { UPLOAD_ERROR_PREFIX } from '../messaging/chatDeps';
+import { UPLOAD_ERROR_PREFIX } from '../shell/texts';
 import { ScreenLife } from '../messaging/screenLife';
 import { DAR_OBSERVER } from '../shell/observerKeys';
 import * as T from '../shell/texts';

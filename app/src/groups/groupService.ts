@@ -84,9 +84,8 @@ export function createGroupService(deps: GroupServiceDeps): GroupService {
 
     createGroup(data, cb) {
       const hasId = data.id !== undefined && data.id !== null && idText(data.id) !== '';
-      const call = hasId ? deps.Group.upsert : deps.Group.create;
-      call.call(
-        deps.Group,
+      const call = hasId ? deps.Group.upsert.bind(deps.Group) : deps.Group.create.bind(deps.Group);
+      call(
         {},
         data,
         (saved) => {

@@ -1,5 +1,5 @@
 // Attachment rules shared by the chat screens and the attachment button.
-import type { Asset, UploadResult } from '../session/records';
+import { valueText, type Asset, type UploadResult } from '../session/records';
 
 export type AttachmentKind = 'image' | 'audio' | 'video' | 'other';
 
@@ -64,14 +64,14 @@ export function uploadErrorText(err: unknown): string {
       const body = rec.body as { error?: { message?: unknown } } | null | undefined;
       const server = body && typeof body === 'object' && body.error ? body.error.message : undefined;
       const m = server !== undefined && server !== null && server !== '' ? server : rec.message;
-      return m !== undefined && m !== null && m !== '' ? `${rec.status},${String(m)}` : String(rec.status);
+      return m !== undefined && m !== null && m !== '' ? `${rec.status},${valueText(m)}` : String(rec.status);
     }
     if (typeof rec.message === 'string' && rec.message) return rec.message;
     try {
       return JSON.stringify(err);
     } catch {
-      return String(err);
+      return valueText(err);
     }
   }
-  return String(err);
+  return valueText(err);
 }

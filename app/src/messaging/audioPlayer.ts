@@ -1,5 +1,6 @@
 // The inline audio player's state machine: idle -> playing <-> paused -> idle.
 // The platform's media object is made by a factory so the rules run in Node.
+import { AUDIO_DURATION_POLL_LIMIT_MS, AUDIO_DURATION_POLL_MS, AUDIO_POSITION_POLL_MS } from '../shell/delays';
 
 export interface MediaPlayer {
   play(): void;
@@ -12,10 +13,6 @@ export interface MediaPlayer {
 }
 
 export type MediaPlayerFactory = (url: string, onError: (err: unknown) => void) => MediaPlayer;
-
-const DURATION_POLL_MS = 100;
-const DURATION_POLL_LIMIT_MS = 2000;
-const POSITION_POLL_MS = 1000;
 
 /** Progress 0-100 shown for a position: share of the duration, or the position modulo 100 while none is known. */
 export function progressFor(position: number, duration: number | null): number {
@@ -112,19 +109,19 @@ export class AudioPlayerModel {
         clearInterval(poll);
         return;
       }
-      counter += DURATION_POLL_MS;
-      if (counter > DURATION_POLL_LIMIT_MS) this.clearDurationPoll();
+      counter += AUDIO_DURATION_POLL_MS;
+      if (counter > AUDIO_DURATION_POLL_LIMIT_MS) this.clearDurationPoll();
       const d = player.getDuration();
       if (d > 0) {
         this.clearDurationPoll();
         this.duration = d;
         this.changed();
       }
-    }, DURATION_POLL_MS);
+    }, AUDIO_DURATION_POLL_MS);
     this.durationTimer = poll;
 
     if (this.positionTimer === null) {
-      this.positionTimer = setInterval(() => this.positionTick(), POSITION_POLL_MS);
+      this.positionTimer = setInterval(() => this.positionTick(), AUDIO_POSITION_POLL_MS);
     }
   }
 

@@ -33,9 +33,3 @@ export interface CurrentUserHolder {
 
 /** Navigation by state name, e.g. ('home.groupEdit', { groupId: 'new' }). */
 export type Navigate = (state: string, params?: Record<string, string>, query?: Record<string, string>) => void;
-
-/** Said when a message cannot leave because the channel was never opened. */
-export const NOT_CONNECTED_TEXT =
-  'The message could not be sent: there is no connection to the server. Please try again later.';
-
-export const UPLOAD_ERROR_PREFIX = 'File upload error: ';

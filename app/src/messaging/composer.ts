@@ -2,7 +2,8 @@
 // screen instance, handed whole to the store and cleared in its completion.
 import type { Asset, Message, UploadResult } from '../session/records';
 import { assetFromUpload, uploadErrorText } from './attachments';
-import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX, type MessageStoreView, type NoticeService } from './chatDeps';
+import type { MessageStoreView, NoticeService } from './chatDeps';
+import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX } from '../shell/texts';
 
 export interface ComposerDeps {
   store: Pick<MessageStoreView, 'sendMessage' | 'connection' | 'canSend'>;

@@ -1,5 +1,6 @@
 // The DAR card of a chat message: which rows it shows, in which order.
 import { darClock, darDate } from './formats';
+import { valueText } from '../session/records';
 
 /** The report fields shown below the fixed rows of an engagement card, in this order. */
 export const DAR_KEYS = [
@@ -27,7 +28,7 @@ export interface DarPerson {
 export type DarRow =
   { kind: 'value'; label: string; value: string } | { kind: 'persons'; label: string; persons: DarPerson[] };
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const text = valueText;
 
 /** Present and non-empty: not null, not an empty text, not zero, not false. */
 const filled = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0 && v !== false;

@@ -1,20 +1,17 @@
 // View model of the group chat screen: one group's messages (optionally of one
 // sender only), the composer with attachments, and the refresh that the
 // message store and the group service call under "groupchat".
-import type { Asset, Group, Message, UploadResult } from '../session/records';
+import type { Asset, Group, Message } from '../session/records';
 import { idText } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
 import { downloadAddress } from './attachments';
 import type { CurrentUserHolder, GroupSource, MessageStoreView, Navigate, NoticeService } from './chatDeps';
 import { Composer } from './composer';
 import { ConversationView } from './conversation';
 import type { SenderFilter } from './customSearch';
 import { DAR_KEYS } from './darCard';
-import { ScreenLife } from './screenLife';
-
-export const GROUP_CHAT_KEY = 'groupchat';
-export const NOT_A_MEMBER_TEXT = 'You are not a member of this group, so your message cannot be sent to it.';
-const SCROLL_DELAY_MS = 50;
+import { ChatCtrlBase } from './chatCtrlBase';
+import { GROUP_CHAT_OBSERVER } from '../shell/observerKeys';
+import { NOT_A_MEMBER_TEXT } from '../shell/texts';
 
 export interface GroupChatDeps {
   store: MessageStoreView;
@@ -31,28 +28,21 @@ export interface GroupChatRoute {
   senderId?: string | null;
 }
 
-export class GroupChatCtrl {
+export class GroupChatCtrl extends ChatCtrlBase {
   readonly groupId: string | null;
   group: Group | undefined;
-  chatMessages: Map<string, ChatEntry> | undefined;
-  messagesPresent = false;
   readonly search: SenderFilter;
   readonly darKeys = DAR_KEYS;
-  readonly urlBase: string;
   /** False when the screen sent the user to the group editor instead of opening. */
   readonly opened: boolean;
   readonly composer: Composer | null = null;
   readonly conversation: ConversationView;
-  /** Set by the screen: scrolls its content to the end, animated. */
-  scrollToEnd: (() => void) | null = null;
-
-  private readonly life = new ScreenLife();
 
   constructor(
     private readonly deps: GroupChatDeps,
     route: GroupChatRoute,
   ) {
-    this.urlBase = deps.urlBase;
+    super(deps);
     this.groupId = idText(route.groupId) || firstGroupOf(deps.appAuth) || null;
     this.search = { sender: { dbid: idText(route.senderId) } };
     this.conversation = new ConversationView(
@@ -68,8 +58,8 @@ export class GroupChatCtrl {
     }
     this.opened = true;
     const refresh = this.life.guard(() => this.refresh());
-    deps.groupService.registerObserverCallback(refresh, GROUP_CHAT_KEY);
-    deps.store.registerObserverCallback(refresh, GROUP_CHAT_KEY);
+    deps.groupService.registerObserverCallback(refresh, GROUP_CHAT_OBSERVER);
+    deps.store.registerObserverCallback(refresh, GROUP_CHAT_OBSERVER);
     this.refresh();
     const user = deps.appAuth.currentUser;
     const msg: Message = {
@@ -85,10 +75,6 @@ export class GroupChatCtrl {
     return this.composer?.msg ?? null;
   }
 
-  get alive(): boolean {
-    return this.life.alive;
-  }
-
   /** The header's group name: the group record's subject, else the name the user record gives it. */
   get subject(): string {
     if (this.group?.subject) return this.group.subject;
@@ -99,10 +85,7 @@ export class GroupChatCtrl {
   refresh(): void {
     if (!this.life.alive || this.groupId === null) return;
     this.group = this.deps.groupService.groups.get(this.groupId);
-    this.chatMessages = this.deps.store.messages.get(this.groupId);
-    this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
-    this.deps.redraw();
-    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+    this.showConversation(this.groupId);
   }
 
   sendMessage(): void {
@@ -130,21 +113,8 @@ export class GroupChatCtrl {
     return !!group.members && Object.prototype.hasOwnProperty.call(group.members, me);
   }
 
-  uploadComplete(err: unknown, result?: UploadResult | null): void {
-    if (!this.life.alive) return;
-    this.composer?.uploadComplete(err, result);
-  }
-
-  /** Tapping an attachment row does nothing. */
-  openFile(_message?: Message): void {}
-
   assetAddress(asset: Asset): string {
     return downloadAddress(this.urlBase, this.groupId ?? '', asset.name);
-  }
-
-  /** The screen was discarded: its refresh and its timers must not act any more. */
-  dispose(): void {
-    this.life.end();
   }
 
   private senderIsAdmin(group: Group, msg: Message): boolean {

@@ -1,14 +1,14 @@
 // View model of the inbox: the store's latest message per conversation,
 // newest first, with what each row shows and where a tap leads.
-import { idText, type Message } from '../session/records';
+import { idText, valueText, type Message } from '../session/records';
 import type { InboxEntry } from '../realtime/messageStore';
 import { downloadAddress, fileRowKind } from './attachments';
 import type { MessageStoreView, Navigate } from './chatDeps';
 import { messageTime } from './formats';
 import { ScreenLife } from './screenLife';
+import { INBOX_OBSERVER } from '../shell/observerKeys';
+import { SCROLL_DELAY_MS } from '../shell/delays';
 
-export const INBOX_KEY = 'inbox';
-const SCROLL_DELAY_MS = 50;
 /** Badge fill for a sender whose title gives no colour. */
 export const NO_COLOR_FILL = 'lightskyblue';
 
@@ -38,7 +38,7 @@ export interface InboxDeps {
   navigate: Navigate;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const text = valueText;
 
 export function rowBody(entry: InboxEntry, urlBase: string): InboxRowBody {
   const m = entry.message;
@@ -108,7 +108,7 @@ export class InboxCtrl {
     this.inbox = deps.store.inbox;
     deps.store.registerObserverCallback(
       this.life.guard(() => this.refresh()),
-      INBOX_KEY,
+      INBOX_OBSERVER,
     );
     this.refresh();
   }

@@ -1,6 +1,6 @@
-// The media facilities of the messaging screens, made once per run from the
-// shared services: authorized object URLs, the audio player factory, the
-// camera picker, the audio-note recorder and the upload.
+// The media facilities of the messaging screens, made once per run with the
+// other shared services (services.ts): authorized object URLs, the audio player
+// factory, the camera picker, the audio-note recorder and the upload.
 import { ObjectUrlCache } from '../platform/authorizedFetch';
 import { createCameraPicker, type CameraPicker } from '../platform/camera';
 import { webMediaPlayerFactory } from '../platform/mediaPlayer';
@@ -17,20 +17,14 @@ export interface Media {
   upload: (address: string, file: Blob, fileName: string, mime: string) => Promise<UploadResult>;
 }
 
-const made = new WeakMap<object, Media>();
-
-export function mediaFor(owner: object, token: () => string | null | undefined): Media {
-  let m = made.get(owner);
-  if (!m) {
-    const objectUrls = new ObjectUrlCache({ token });
-    m = {
-      objectUrls,
-      createPlayer: webMediaPlayerFactory(objectUrls),
-      camera: createCameraPicker(),
-      createRecorder: createMp3Recorder,
-      upload: (address, file, fileName, mime) => uploadFile(address, file, fileName, mime, { token }),
-    };
-    made.set(owner, m);
-  }
-  return m;
+/** `token` gives the access token of the moment, sent with every load and upload. */
+export function createMedia(token: () => string | null | undefined): Media {
+  const objectUrls = new ObjectUrlCache({ token });
+  return {
+    objectUrls,
+    createPlayer: webMediaPlayerFactory(objectUrls),
+    camera: createCameraPicker(),
+    createRecorder: createMp3Recorder,
+    upload: (address, file, fileName, mime) => uploadFile(address, file, fileName, mime, { token }),
+  };
 }

@@ -1,16 +1,14 @@
 // View model of the one-to-one chat: the conversation with one peer, filed by
 // the store under the peer's id whichever way each message went.
-import type { Asset, Message, UploadResult, UserRef } from '../session/records';
+import type { Asset, Message, UserRef } from '../session/records';
 import { idText } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
 import { downloadAddress } from './attachments';
 import type { CurrentUserHolder, MessageStoreView, NoticeService } from './chatDeps';
 import { Composer } from './composer';
 import { ConversationView } from './conversation';
-import { ScreenLife } from './screenLife';
-
-export const PRIVATE_CHAT_KEY = 'privatechat';
-const SCROLL_DELAY_MS = 50;
+import { ChatCtrlBase } from './chatCtrlBase';
+import { PRIVATE_CHAT_OBSERVER } from '../shell/observerKeys';
+import { PRIVATE_CHAT_HEADING } from '../shell/texts';
 
 export interface PrivateChatDeps {
   store: MessageStoreView;
@@ -20,24 +18,18 @@ export interface PrivateChatDeps {
   redraw: () => void;
 }
 
-export class PrivateChatCtrl {
+export class PrivateChatCtrl extends ChatCtrlBase {
   readonly userId: string;
   to: UserRef;
-  chatMessages: Map<string, ChatEntry> | undefined;
-  messagesPresent = false;
-  readonly urlBase: string;
   readonly composer: Composer;
   readonly conversation: ConversationView;
-  scrollToEnd: (() => void) | null = null;
-
-  private readonly life = new ScreenLife();
 
   constructor(
     private readonly deps: PrivateChatDeps,
     route: { userId?: string | null },
   ) {
+    super(deps);
     this.userId = idText(route.userId);
-    this.urlBase = deps.urlBase;
     this.to = { dbid: this.userId };
     this.conversation = new ConversationView(
       () => this.userId,
@@ -46,7 +38,7 @@ export class PrivateChatCtrl {
     );
     deps.store.registerObserverCallback(
       this.life.guard(() => this.refresh()),
-      PRIVATE_CHAT_KEY,
+      PRIVATE_CHAT_OBSERVER,
     );
     this.refresh();
     const user = deps.appAuth.currentUser;
@@ -63,13 +55,9 @@ export class PrivateChatCtrl {
     return this.composer.msg;
   }
 
-  get alive(): boolean {
-    return this.life.alive;
-  }
-
   /** Header: "Message", a non-breaking space, a space and the peer's name when known. */
   get heading(): string {
-    return `Message\u00a0 ${this.to.title ?? ''}`;
+    return PRIVATE_CHAT_HEADING + (this.to.title ?? '');
   }
 
   refresh(): void {
@@ -77,10 +65,7 @@ export class PrivateChatCtrl {
     const to: UserRef = { dbid: this.userId };
     if (this.deps.store.directChats.has(this.userId)) to.title = this.deps.store.directChats.get(this.userId);
     this.to = to;
-    this.chatMessages = this.deps.store.messages.get(this.userId);
-    this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
-    this.deps.redraw();
-    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+    this.showConversation(this.userId);
   }
 
   sendMessage(): void {
@@ -95,19 +80,8 @@ export class PrivateChatCtrl {
     );
   }
 
-  uploadComplete(err: unknown, result?: UploadResult | null): void {
-    if (!this.life.alive) return;
-    this.composer.uploadComplete(err, result);
-  }
-
-  openFile(_message?: Message): void {}
-
   /** Attachments of a direct message lie in the container of its recipient. */
   assetAddress(message: Message, asset: Asset): string {
     return downloadAddress(this.urlBase, idText(message.to?.dbid), asset.name);
-  }
-
-  dispose(): void {
-    this.life.end();
   }
 }

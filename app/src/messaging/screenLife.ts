@@ -11,9 +11,9 @@ export class ScreenLife {
   }
 
   /** Wraps a callback so that it acts only while the screen lives. */
-  guard(fn: () => void): () => void {
-    return () => {
-      if (this.live) fn();
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (this.live) fn(...args);
     };
   }
 

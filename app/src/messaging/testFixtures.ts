@@ -30,7 +30,7 @@ export function testChannel(me: string): TestChannel {
     observers,
     sendMessage(message, cb) {
       if (!ch.connection) return;
-      ch.sent.push(JSON.parse(JSON.stringify(message)));
+      ch.sent.push(JSON.parse(JSON.stringify(message)) as Message);
       ch.pending.push(cb);
     },
     registerObserverCallback(cb, key) {

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { UploadPopoverModel, type UploadPopoverDeps } from './uploadPopover';
 import type { CameraPicker } from '../platform/camera';
 import type { UploadResult } from '../session/records';
+import { TransferError } from '../platform/upload';
 
 const RESULT: UploadResult = { fields: { timestamp: '9' }, files: { file: [{ name: 'x', type: 'image/jpeg' }] } };
 
@@ -14,12 +15,12 @@ function setup(over: Partial<UploadPopoverDeps> = {}) {
     container: 'g1',
     camera: null,
     createRecorder: () => ({
-      start: async () => {},
-      stop: async () => new Blob([new Uint8Array([0xff, 0xfb, 1])], { type: 'audio/mpeg' }),
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(new Blob([new Uint8Array([0xff, 0xfb, 1])], { type: 'audio/mpeg' })),
     }),
-    upload: async (address, file, name, mime) => {
+    upload: (address, file, name, mime) => {
       uploads.push([address, name, mime, file.size]);
-      return RESULT;
+      return Promise.resolve(RESULT);
     },
     ondone: (...args) => done.push(args),
     closeUploadPopover: () => ui.push('close upload'),
@@ -31,11 +32,12 @@ function setup(over: Partial<UploadPopoverDeps> = {}) {
   return { model: new UploadPopoverModel(deps), done, uploads, ui };
 }
 
-const camera = (address: string, fail?: unknown): CameraPicker => ({
-  getPicture: vi.fn(async () => {
-    if (fail) throw fail;
-    return { address, read: async () => new Blob([new Uint8Array(3)]) };
-  }),
+const camera = (address: string, fail?: Error): CameraPicker & { getPicture: Mock } => ({
+  getPicture: vi.fn(() =>
+    fail
+      ? Promise.reject(fail)
+      : Promise.resolve({ address, read: () => Promise.resolve(new Blob([new Uint8Array(3)])) }),
+  ),
 });
 
 describe('upload popover', () => {
@@ -64,14 +66,14 @@ describe('upload popover', () => {
     const cam = camera('file:///x/IMG_0042.jpg');
     const s = setup({ camera: cam });
     await s.model.choosePicture('camera');
-    expect(cam.getPicture).toHaveBeenCalledWith('camera');
+    expect(cam.getPicture.mock.calls).toEqual([['camera']]);
     expect(s.uploads).toEqual([['http://h/api/containers/g1/upload', 'IMG0042jpg', 'image/jpeg', 3]]);
     expect(s.done).toEqual([[null, RESULT]]);
   });
 
   it('hands a failed transfer to the host', async () => {
-    const failure = { status: 413, body: { error: { message: 'too big' } } };
-    const s = setup({ camera: camera('a.jpg'), upload: async () => Promise.reject(failure) });
+    const failure = new TransferError(413, { error: { message: 'too big' } });
+    const s = setup({ camera: camera('a.jpg'), upload: () => Promise.reject(failure) });
     await s.model.choosePicture('gallery');
     expect(s.done).toEqual([[failure]]);
   });
@@ -100,7 +102,10 @@ describe('upload popover', () => {
     const s = setup({
       createRecorder: () => {
         const id = ++n;
-        return { start: async () => {}, stop: async () => (stopped.push(id), new Blob([new Uint8Array(3)])) };
+        return {
+          start: () => Promise.resolve(),
+          stop: () => (stopped.push(id), Promise.resolve(new Blob([new Uint8Array(3)]))),
+        };
       },
     });
     s.model.chooseAudio();

@@ -5,9 +5,8 @@ import type { UploadResult } from '../session/records';
 import type { AudioNoteRecorder } from '../platform/recorder';
 import type { CameraPicker, PictureSource } from '../platform/camera';
 import { pictureFileName, uploadAddress } from './attachments';
+import { NO_CAMERA, NO_IMAGE_URI } from '../shell/texts';
 
-export const NO_CAMERA = 'No Camera support';
-export const NO_IMAGE_URI = 'No image Uri';
 export const PICTURE_MIME = 'image/jpeg';
 export const AUDIO_NOTE_NAME = 'audio_note.mp3';
 export const AUDIO_NOTE_MIME = 'audio/mpeg';

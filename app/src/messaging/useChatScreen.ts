@@ -5,8 +5,8 @@
 import { onUnmounted, useTemplateRef, watch } from 'vue';
 import { useScreen, type ScreenContext } from '../shell/screenContext';
 import { useServices, type Services } from '../services';
-import { mediaFor } from './media';
 import { AudioPlayers } from './audioPlayers';
+import { valueText } from '../session/records';
 
 export interface ChatScreenCtrl {
   scrollToEnd: (() => void) | null;
@@ -17,7 +17,7 @@ export interface ChatScreenCtrl {
 export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, screen: ScreenContext) => C) {
   const s = useServices();
   const screen = useScreen();
-  const media = mediaFor(s, () => s.tokenAuth.accessTokenId);
+  const media = s.media;
   const players = new AudioPlayers(media.createPlayer);
   // The screen's message list, its component with ref="list".
   const list = useTemplateRef<{ scrollToEnd(): void }>('list');
@@ -40,6 +40,5 @@ export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, scre
 
 /** A route parameter as one text ('' when absent). */
 export function routeParam(v: unknown): string {
-  if (Array.isArray(v)) return String(v[0] ?? '');
-  return v === undefined || v === null ? '' : String(v);
+  return valueText(Array.isArray(v) ? (v as unknown[])[0] : v);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createVtlPopup, serverErrorText, NO_CONNECTION_TEXT, type AlertPort } from './vtlPopup';
+import { createVtlPopup, serverErrorText, type AlertPort } from './vtlPopup';
+import { NO_CONNECTION_TEXT } from '../shell/texts';
 
 // Ionic's alert cannot run in Node: the port records what would be shown and
 // lets the test close each popup.
@@ -22,7 +23,7 @@ describe('showServerError', () => {
     ['no answer and no body', { status: 0, data: null }, NO_CONNECTION_TEXT],
     ['no answer, body undefined', { status: 0 }, NO_CONNECTION_TEXT],
     ['status 0 with an error body', { status: 0, data: { error: { message: 'M' } } }, '0,M'],
-  ])('%s', async (_n, response, text) => {
+  ])('%s', (_n, response, text) => {
     expect(serverErrorText(response)).toBe(text);
     const { p, shown } = port();
     createVtlPopup(p).showServerError(response);
@@ -95,7 +96,7 @@ describe('confirm', () => {
   it('a cancel without a failure continuation is ignored, and confirms do not block notices', async () => {
     const { p, shown } = port();
     const popup = createVtlPopup(p);
-    popup.confirm('A').result.then(() => undefined);
+    void popup.confirm('A').result.then(() => undefined);
     popup.confirm('B');
     popup.status('notice');
     expect(shown.map((s) => s.kind)).toEqual(['confirm', 'confirm', 'alert']);

@@ -1,8 +1,8 @@
 // `vtlPopup`: every yes/no question and one-button notice of the app, including
 // the notice for a failed server request. At most one notice is open at a time;
 // a notice asked for while one is open is dropped. Texts are shown as plain text.
-
-export const NO_CONNECTION_TEXT = 'There seems to be no Internet Connection';
+import { CONFIRM_TITLE, NO_CONNECTION_TEXT, POPUP_ERROR_TITLE } from '../shell/texts';
+import { valueText } from '../session/records';
 
 /** The toolkit's alert and confirm popups; resolved when the popup closes. */
 export interface AlertPort {
@@ -27,9 +27,10 @@ export interface ConfirmOutcome {
 }
 
 export interface VtlPopup {
-  confirm(text: string): { result: ConfirmOutcome };
-  status(text: string, title?: string): void;
-  showServerError(response: ServerErrorResponse): void;
+  // Function properties: the popup's functions are handed over unbound as callbacks.
+  confirm: (text: string) => { result: ConfirmOutcome };
+  status: (text: string, title?: string) => void;
+  showServerError: (response: ServerErrorResponse) => void;
   /** Whether a notice is open now. */
   readonly noticeOpen: boolean;
 }
@@ -41,7 +42,7 @@ export function serverErrorText(response: ServerErrorResponse): string {
   const data = response.data as { error?: { message?: unknown } } | null | undefined;
   if (data && typeof data === 'object' && 'error' in data) {
     hasError = true;
-    text += ',' + String(data.error?.message ?? '');
+    text += ',' + valueText(data.error?.message);
   }
   if (response.status === 0 && !hasError) return NO_CONNECTION_TEXT;
   return text;
@@ -55,12 +56,12 @@ export function createVtlPopup(port: AlertPort): VtlPopup {
     if (open) return;
     open = true;
     port
-      .alert(title ? title : 'Error', text)
+      .alert(title ? title : POPUP_ERROR_TITLE, text)
       .catch(() => undefined)
       .finally(() => (open = false));
   };
   const confirm = (text: string): { result: ConfirmOutcome } => {
-    const answered = port.confirm('Please Confirm', text).catch(() => false);
+    const answered = port.confirm(CONFIRM_TITLE, text).catch(() => false);
     const then = (onConfirm?: () => unknown, onCancel?: (reason?: unknown) => unknown) =>
       answered.then((ok) => {
         if (ok) onConfirm?.();

@@ -7,10 +7,11 @@ function setup(status = 200) {
   const revoked: string[] = [];
   const cache = new ObjectUrlCache({
     token: () => 'T0KEN',
-    fetch: vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-      requests.push({ url: String(url), auth: new Headers(init?.headers).get('authorization'), signal: init?.signal });
-      return new Response('bytes', { status });
-    }) as unknown as typeof fetch,
+    fetch: vi.fn((url: string | URL | Request, init?: RequestInit) => {
+      const address = typeof url === 'string' ? url : url instanceof URL ? url.href : url.url;
+      requests.push({ url: address, auth: new Headers(init?.headers).get('authorization'), signal: init?.signal });
+      return Promise.resolve(new Response('bytes', { status }));
+    }),
     createObjectURL: () => `blob:${++made}`,
     revokeObjectURL: (u) => revoked.push(u),
   });

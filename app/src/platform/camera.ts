@@ -3,6 +3,7 @@
 // the album. Capacitor's camera on Android; in the browser the camera-capture
 // input (a camera on phones, the file picker elsewhere) or the file picker.
 import { Capacitor } from '@capacitor/core';
+import { NOT_A_PICTURE, PICTURE_NOT_PREPARED } from '../shell/texts';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -95,7 +96,7 @@ async function toJpeg(file: File): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    throw new Error('The chosen file is not a picture');
+    throw new Error(NOT_A_PICTURE);
   }
   const scale = Math.min(1, PICTURE.width / bitmap.width, PICTURE.height / bitmap.height);
   const w = Math.max(1, Math.round(bitmap.width * scale));
@@ -104,12 +105,12 @@ async function toJpeg(file: File): Promise<Blob> {
   canvas.width = w;
   canvas.height = h;
   const g = canvas.getContext('2d');
-  if (!g) throw new Error('The picture could not be prepared');
+  if (!g) throw new Error(PICTURE_NOT_PREPARED);
   g.drawImage(bitmap, 0, 0, w, h);
   bitmap.close();
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (b) => (b ? resolve(b) : reject(new Error('The picture could not be prepared'))),
+      (b) => (b ? resolve(b) : reject(new Error(PICTURE_NOT_PREPARED))),
       'image/jpeg',
       PICTURE.quality / 100,
     ),

@@ -2,7 +2,6 @@
 // @vitest-environment-options {"settings":{"disableJavaScriptFileLoading":true,"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, describe, expect, it } from 'vitest';
 import { createGeocoderClient, geocoderUrlOf } from './geocoderClient';
-import { failureOf } from './geolocation';
 
 afterEach(() => {
   document.head.innerHTML = '';
@@ -57,29 +56,5 @@ describe('geocoder client choice', () => {
     (window as unknown as Record<string, () => void>).initializeLocationService();
     expect(ready).toBe(1);
     return expect(client.create().reverse(1, 2)).resolves.toEqual({ status: 'ZERO_RESULTS', results: [] });
-  });
-});
-
-describe('position failures', () => {
-  it.each([
-    [
-      { code: 1, message: 'User denied Geolocation' },
-      { code: 1, message: 'User denied Geolocation' },
-    ],
-    [
-      { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
-      { code: 1, message: 'Location permission request was denied.' },
-    ],
-    [
-      { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' },
-      { code: 3, message: 'Could not obtain location in time. Try with a higher timeout.' },
-    ],
-    [
-      { code: 'X', message: 'Location request timed out' },
-      { code: 3, message: 'Location request timed out' },
-    ],
-    [new Error('location services are disabled'), { code: 2, message: 'location services are disabled' }],
-  ])('%j is passed on as %j', (err, failure) => {
-    expect(failureOf(err)).toEqual(failure);
   });
 });

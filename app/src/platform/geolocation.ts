@@ -6,15 +6,21 @@ import { Geolocation } from '@capacitor/geolocation';
 import type { PositionFailure } from '../session/records';
 import type { PositioningFacility } from '../realtime/locationService';
 
+/** A failed position request, as an Error carrying the W3C code. */
+export class PositionError extends Error implements PositionFailure {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
 // W3C GeolocationPositionError codes, which is what receivers expect to see.
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
-
-/** A positioning failure as something to throw: an Error that carries the W3C code. */
-export function positionError(failure: PositionFailure): Error & PositionFailure {
-  return Object.assign(new Error(failure.message), { code: failure.code });
-}
 
 export function failureOf(err: unknown): PositionFailure {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
@@ -37,7 +43,8 @@ export function createPositioningFacility(): PositioningFacility | null {
           const pos = await Geolocation.getCurrentPosition(options);
           return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy };
         } catch (err) {
-          throw positionError(failureOf(err));
+          const f = failureOf(err);
+          throw new PositionError(f.code, f.message);
         }
       },
     };
@@ -50,7 +57,7 @@ export function createPositioningFacility(): PositioningFacility | null {
         geo.getCurrentPosition(
           (pos) =>
             resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy }),
-          (err) => reject(positionError({ code: err.code, message: err.message })),
+          (err) => reject(new PositionError(err.code, err.message)),
           options,
         );
       });

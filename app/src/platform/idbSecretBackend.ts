@@ -10,7 +10,7 @@ const ENTRIES = 'entries';
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -24,7 +24,7 @@ export function idbSecretBackend(indexedDB: IDBFactory = globalThis.indexedDB): 
         open.result.createObjectStore(ENTRIES);
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error ?? new Error('IndexedDB could not be opened'));
     });
     return dbPromise;
   }

@@ -3,6 +3,8 @@
 // browser and in the Android WebView alike (both have getUserMedia).
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import { Mp3Stream } from './mp3Encoder';
+import { RECORDER_FLUSH_GUARD_MS } from '../shell/delays';
+import { CANNOT_RECORD, NOTHING_RECORDED } from '../shell/texts';
 
 export const AUDIO_NOTE_MIME = 'audio/mpeg';
 
@@ -61,7 +63,7 @@ export function createMp3Recorder(): AudioNoteRecorder {
   let starting: Promise<void> | null = null;
 
   async function open(): Promise<void> {
-    if (!navigator.mediaDevices?.getUserMedia) throw new Error('This device cannot record audio');
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error(CANNOT_RECORD);
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } });
     const ctx = new AudioContext();
     try {
@@ -92,7 +94,7 @@ export function createMp3Recorder(): AudioNoteRecorder {
 
   function flush(node: AudioWorkletNode, mp3: Mp3Stream): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, 500);
+      const timer = setTimeout(resolve, RECORDER_FLUSH_GUARD_MS);
       node.port.onmessage = (e: MessageEvent) => {
         if (e.data instanceof Float32Array) mp3.encode([e.data]);
         else if (e.data === 'flushed') {
@@ -114,14 +116,14 @@ export function createMp3Recorder(): AudioNoteRecorder {
       const s = session;
       session = null;
       starting = null;
-      if (!s) throw new Error('No audio was recorded');
+      if (!s) throw new Error(NOTHING_RECORDED);
       await flush(s.node, s.mp3);
       s.source.disconnect();
       s.node.disconnect();
       for (const t of s.stream.getTracks()) t.stop();
       void s.ctx.close();
       const bytes = s.mp3.finish();
-      if (bytes.length === 0) throw new Error('No audio was recorded');
+      if (bytes.length === 0) throw new Error(NOTHING_RECORDED);
       return new Blob([bytes as BlobPart], { type: AUDIO_NOTE_MIME });
     },
   };

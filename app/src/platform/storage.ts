@@ -44,6 +44,19 @@ export function memorySyncStore(initial: Record<string, string> = {}): SyncStore
   };
 }
 
+/** In-memory protected store, for Node tests. */
+export function memorySecretStore(
+  initial: Record<string, string> = {},
+): SecretStore & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    get: (name) => Promise.resolve(entries.get(name) ?? null),
+    set: (name, value) => Promise.resolve(void entries.set(name, value)),
+    remove: (name) => Promise.resolve(void entries.delete(name)),
+  };
+}
+
 /**
  * Runs async operations one after the other, so that a remove issued after a set
  * of the same entry can never land first.

@@ -3,10 +3,15 @@
 import type { UploadResult } from '../session/records';
 
 /** A failed transfer: `status` 0 when no answer came, else the HTTP status and the reply body. */
-export interface TransferError {
-  status: number;
-  body?: unknown;
-  message?: string;
+export class TransferError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body?: unknown,
+    message = '',
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
 }
 
 export interface UploadOptions {
@@ -33,7 +38,7 @@ export async function uploadFile(
   try {
     res = await doFetch(address, { method: 'POST', body: form, headers });
   } catch {
-    throw { status: 0, message: 'no answer from the server' } satisfies TransferError;
+    throw new TransferError(0, undefined, 'no answer from the server');
   }
   const raw = await res.text().catch(() => '');
   let body: unknown;
@@ -42,10 +47,10 @@ export async function uploadFile(
   } catch {
     body = null;
   }
-  if (!res.ok) throw { status: res.status, body } satisfies TransferError;
+  if (!res.ok) throw new TransferError(res.status, body);
   const result = body && typeof body === 'object' ? (body as { result?: UploadResult }).result : undefined;
   if (!result || typeof result !== 'object') {
-    throw { status: res.status, body, message: 'the server answered without an upload result' } satisfies TransferError;
+    throw new TransferError(res.status, body, 'the server answered without an upload result');
   }
   return result;
 }

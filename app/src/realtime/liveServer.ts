@@ -34,7 +34,7 @@ export async function liveServer(): Promise<LiveServer> {
     urlBase: raw.url,
     raw,
     users,
-    async newGroup(subject, members) {
+    newGroup(subject, members) {
       const [owner, ...rest] = members;
       const g = raw.seed.createGroup({
         subject,
@@ -42,7 +42,7 @@ export async function liveServer(): Promise<LiveServer> {
         members: rest.map((m) => users[m].id),
         messageAll: true,
       });
-      return String(g.id);
+      return Promise.resolve(String(g.id));
     },
     async removeGroup(id) {
       const group = raw.seed.group(id);

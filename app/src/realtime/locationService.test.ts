@@ -9,6 +9,7 @@ import {
   type PositioningFacility,
   type PositionRequest,
 } from './locationService';
+import { PositionError } from '../platform/geolocation';
 
 // Positioning cannot run in Node: a recording stand-in for the device's facility.
 function positioningThat(answer: (opts: PositionRequest) => Promise<Coordinates>) {
@@ -112,7 +113,7 @@ describe('LocationService', () => {
   ])('a failed position request (%s) answers the failure and asks no geocoding', async (_name, failure) => {
     const reverse = vi.fn();
     const service = createLocationService({
-      positioning: positioningThat(() => Promise.reject(Object.assign(new Error(failure.message), failure))).facility,
+      positioning: positioningThat(() => Promise.reject(new PositionError(failure.code, failure.message))).facility,
       createGeocoder: () => ({ reverse }),
     });
     service.init();

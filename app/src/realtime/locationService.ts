@@ -2,7 +2,9 @@
 // the geocoding client are handed in (Capacitor / browser / Google / the server's
 // geocoder live in platform adapters), so this runs in Node.
 
-import type { Location, MessageLocation, PositionFailure } from '../session/records';
+import { valueText, type Location, type MessageLocation, type PositionFailure } from '../session/records';
+import { GEOCODE_TIME_LIMIT_MS, POSITION_GUARD_MS, POSITION_MAX_AGE_MS, POSITION_TIMEOUT_MS } from '../shell/delays';
+import { GEOCODER_FAILED_PREFIX, LOCATION_NOT_FOUND } from '../shell/texts';
 
 export type LocationAnswer = MessageLocation;
 
@@ -60,12 +62,10 @@ export interface Geocoder {
 
 export const POSITION_REQUEST: PositionRequest = Object.freeze({
   enableHighAccuracy: true,
-  timeout: 4000,
-  maximumAge: 60000,
+  timeout: POSITION_TIMEOUT_MS,
+  maximumAge: POSITION_MAX_AGE_MS,
 });
 
-/** How long a message waits for its address before it goes without one. */
-export const GEOCODE_TIME_LIMIT_MS = 5000;
 /** The address text of a message whose geocoding answer did not come in time. */
 export const GEOCODE_TIMEOUT_STATUS = 'TIMEOUT';
 /** Status used when the geocoder could not be reached or its answer was unreadable. */
@@ -96,16 +96,16 @@ export function coordinatesText(lat: number, long: number): string {
 
 /** The address text of a geocoding answer, shared with the reverse-geocode display element. */
 export function addressOf(answer: GeocodeAnswer): string {
-  if (answer.status !== 'OK') return `Geocoder failed due to: ${answer.status}`;
+  if (answer.status !== 'OK') return GEOCODER_FAILED_PREFIX + answer.status;
   const first = Array.isArray(answer.results) ? answer.results[0] : undefined;
-  if (!first) return 'Location not found';
+  if (!first) return LOCATION_NOT_FOUND;
   // Up to five parts in the order given; a shorter result gives what it has,
   // and a result without any part falls back to the not-found text.
   const parts = (Array.isArray(first.address_components) ? first.address_components : [])
     .slice(0, 5)
     .map((p) => (p && typeof p.short_name === 'string' ? p.short_name : ''))
     .filter((s) => s !== '');
-  return parts.length > 0 ? parts.join(', ') : 'Location not found';
+  return parts.length > 0 ? parts.join(', ') : LOCATION_NOT_FOUND;
 }
 
 /** Asks the geocoder, turning a failure or a late answer into a status. */
@@ -140,7 +140,7 @@ export function geocodeWithLimit(
 function asFailure(err: unknown): PositionFailure {
   if (err && typeof err === 'object' && 'code' in err) {
     const e = err as { code: unknown; message?: unknown };
-    return { code: e.code as number, message: typeof e.message === 'string' ? e.message : '' };
+    return { code: e.code as number, message: valueText(e.message) };
   }
   return { code: 2, message: err instanceof Error ? err.message : String(err) };
 }
@@ -176,9 +176,11 @@ export function createLocationService(deps: LocationServiceDeps): LocationServic
         if (answered) return;
         answered = true;
         callback({ code: 3, message: 'Timeout expired' });
-      }, POSITION_REQUEST.timeout + 250);
-      // A facility that throws at once fails the same way as one that rejects.
-      const request = (async () => positioning.getCurrentPosition({ ...POSITION_REQUEST }))();
+      }, POSITION_REQUEST.timeout + POSITION_GUARD_MS);
+      // A facility that throws at once fails the request as one that rejects.
+      const request = new Promise<Coordinates>((resolve) =>
+        resolve(positioning.getCurrentPosition({ ...POSITION_REQUEST })),
+      );
       request.then(
         (coords) => {
           if (answered) return;

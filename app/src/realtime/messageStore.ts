@@ -2,7 +2,7 @@
 // conversation. Plain maps and lists that screens hold by reference: nothing
 // here is ever replaced, only added to (or, for the inbox, emptied in place).
 
-import type { Message } from '../session/records';
+import { valueText, type Message } from '../session/records';
 import { senderStyle, type SenderStyle } from './senderStyle';
 import type { PendingMark } from './outbox';
 
@@ -257,11 +257,7 @@ export class MessageStore {
 
 /** An id's text form (ids may arrive as numbers); inline-friendly for the filing loop. */
 function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return '';
-  // Numbers in practice; anything else is filed under its text form as before.
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string
-  return String(v);
+  return typeof v === 'string' ? v : valueText(v);
 }
 
 function timeText(message: Message): string {

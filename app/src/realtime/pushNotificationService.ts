@@ -2,7 +2,7 @@
 // elsewhere every operation does nothing. The push facility, sound and notice
 // are platform adapters handed in at creation.
 
-import type { User } from '../session/records';
+import { valueText, type User } from '../session/records';
 
 export type PushEvent =
   | { event: 'registered'; regid?: string | null }
@@ -84,7 +84,7 @@ export function createPushNotificationService(deps: PushNotificationDeps): PushN
           return;
         }
         case 'error':
-          log(String((ev as { msg?: unknown }).msg ?? ''));
+          log(valueText((ev as { msg?: unknown }).msg));
           return;
         default:
           log('Unknown, an event was received and we do not know what it is');

@@ -4,19 +4,10 @@
 import { AppAuth } from '../session/appAuth';
 import { TokenAuth } from '../session/tokenAuth';
 import { createVtlRest, type VtlRest } from '../session/vtlRest';
-import { memorySyncStore, type SecretStore } from '../platform/storage';
+import { memorySyncStore, memorySecretStore } from '../platform/storage';
 import { idText, type LoginResult, type Message, type User } from '../session/records';
 import { createSocketFactory, type SocketFactory, type SocketFactoryDeps } from './socketFactory';
 import type { LocationSource } from './socketFactory';
-
-export function memorySecret(): SecretStore {
-  const m = new Map<string, string>();
-  return {
-    get: (n) => Promise.resolve(m.get(n) ?? null),
-    set: (n, v) => Promise.resolve(void m.set(n, v)),
-    remove: (n) => Promise.resolve(void m.delete(n)),
-  };
-}
 
 export interface LiveClient {
   user: User;
@@ -45,7 +36,7 @@ export async function signIn(
   const tokenAuth = await TokenAuth.load({
     persistent: memorySyncStore(),
     perRun: memorySyncStore(),
-    secret: memorySecret(),
+    secret: memorySecretStore(),
   });
   const rest = createVtlRest({ urlBase, tokenAuth });
   const answer = await new Promise<LoginResult>((resolve, reject) =>

@@ -1,7 +1,8 @@
 // The text of the reverse-geocode display element: the address of one point,
 // formed exactly as for outgoing messages, from its own geocoding client.
 
-import { addressOf, geocodeWithLimit, GEOCODE_TIME_LIMIT_MS, type Geocoder } from './locationService';
+import { addressOf, geocodeWithLimit, type Geocoder } from './locationService';
+import { GEOCODE_TIME_LIMIT_MS } from '../shell/delays';
 
 export interface GeocoderSource {
   readonly loaded: boolean;

@@ -5,6 +5,7 @@
 import io from 'socket.io-client';
 import { idText, type Message, type User } from '../session/records';
 import type { Redraw } from '../shell/redraw';
+import { SCROLL_DELAY_MS, SERVER_CLOSE_RETRY_MS } from '../shell/delays';
 import { MessageStore, type ChatEntry, type InboxEntry } from './messageStore';
 import { createObserverRegistry, type ObserverCallback } from './observerRegistry';
 import type { LocationAnswer, LocationDetail } from './locationService';
@@ -123,7 +124,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
   const log = deps.log ?? console.log;
   const store = new MessageStore(log);
   const observers = createObserverRegistry(log);
-  const scrollDelay = deps.scrollDelayMs ?? 50;
+  const scrollDelay = deps.scrollDelayMs ?? SCROLL_DELAY_MS;
   let socket: SocketIOClient.Socket | null = null;
   // Whether "user" has been handed to the current socket since it last lost
   // its connection. Events sent while it has not are held here and sent right
@@ -220,7 +221,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         rejoinByHand = true;
         setTimeout(() => {
           if (current() && !s.connected) s.connect();
-        }, deps.socketOptions?.reconnectionDelay ?? 1000);
+        }, deps.socketOptions?.reconnectionDelay ?? SERVER_CLOSE_RETRY_MS);
       };
       if (wasAccepted) {
         reopen();

@@ -20,8 +20,8 @@ export interface CredentialStore {
 function parse(text: string | null): Credentials | null {
   if (!text) return null;
   try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Credentials) : null;
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
   } catch {
     return null;
   }

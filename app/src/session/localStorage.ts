@@ -15,11 +15,12 @@ export function createLocalStorage(store: SyncStore): LocalStorageService {
     set: (key, value) => store.set(key, String(value)),
     get: (key) => store.get(key),
     setObject: (key, value) => store.set(key, JSON.stringify(value)),
-    getObject(key) {
+    getObject<T>(key: string): T | Record<string, never> {
       const text = store.get(key);
       if (!text) return {};
       try {
-        return JSON.parse(text);
+        // The caller names what it stored there.
+        return JSON.parse(text) as T;
       } catch {
         store.remove(key);
         return {};

@@ -6,6 +6,8 @@ import type { LoginResult } from './records';
 import type { RestFailure, Result } from './restClient';
 import type { UserResource } from './vtlRest';
 import type { ShellState } from '../shell/requestHook';
+import { LOGIN_NO_CONNECTION, loginServerErrorText } from '../shell/texts';
+import { ScreenLife } from '../messaging/screenLife';
 
 export interface LoginDeps {
   User: Pick<UserResource, 'login'>;
@@ -15,94 +17,110 @@ export interface LoginDeps {
   credentials: CredentialStore;
   /** Shows the route without a back step. */
   navigateRoot(path: string): void;
+  redraw: () => void;
 }
 
-export interface LoginCtrl {
-  user: { email?: string; password?: string };
-  submitted: boolean;
-  message: string | null;
-  loginResult: Result<LoginResult> | null;
-  submit(): void;
-  /** Settles once the automatic sign-in has been tried (tests and the screen wait on it). */
-  autoLogin: Promise<void>;
+interface Credentials {
+  email?: string;
+  password?: string;
 }
 
 /** The message line's text for a failed sign-in. */
 export function loginFailureText(failure: RestFailure): string {
   const message = (failure.data as { error?: { message?: unknown } } | null)?.error?.message;
   if (typeof message === 'string' && message !== '') return message;
-  if (failure.status === 0) return 'No connection to the server. Check your network and try again.';
-  return `The server could not sign you in (error ${failure.status}). Please try again.`;
+  if (failure.status === 0) return LOGIN_NO_CONNECTION;
+  return loginServerErrorText(failure.status);
 }
 
-export function createLoginCtrl(deps: LoginDeps, wrap: <T extends object>(o: T) => T = (o) => o): LoginCtrl {
-  const vm: LoginCtrl = wrap({
-    user: {},
-    submitted: false,
-    message: null,
-    loginResult: null,
-    submit,
-    autoLogin: Promise.resolve(),
-  } as LoginCtrl);
+const PARAMS = { include: 'user', rememberMe: true };
 
-  const PARAMS = { include: 'user', rememberMe: true };
+export class LoginCtrl {
+  /** The form's fields, bound to its inputs. */
+  user: Credentials = {};
+  submitted = false;
+  message: string | null = null;
+  loginResult: Result<LoginResult> | null = null;
+  /** Settles once the automatic sign-in has been tried (tests and the screen wait on it). */
+  readonly autoLogin: Promise<void>;
 
-  /** Steps shared by both sign-ins: where to go, who is signed in, start the services. */
-  function signedIn(result: LoginResult): string {
-    const next = deps.shell.nextAfterLogin;
-    const route = next && next !== '/login' ? next : '/';
-    deps.shell.nextAfterLogin = null;
-    deps.appAuth.currentUser = result.user ?? null;
-    deps.initServices();
-    return route;
+  private readonly life = new ScreenLife();
+
+  constructor(private readonly deps: LoginDeps) {
+    this.autoLogin = this.signInRemembered();
   }
 
-  function submit(): void {
-    if (vm.submitted) return;
-    vm.submitted = true;
-    const body: { email?: string; password?: string } = {};
-    if (vm.user.email !== undefined) body.email = vm.user.email;
-    if (vm.user.password !== undefined) body.password = vm.user.password;
-    vm.loginResult = deps.User.login(
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  submit(): void {
+    if (this.submitted) return;
+    this.submitted = true;
+    this.deps.redraw();
+    const body: Credentials = {};
+    if (this.user.email !== undefined) body.email = this.user.email;
+    if (this.user.password !== undefined) body.password = this.user.password;
+    this.loginResult = this.deps.User.login(
       PARAMS,
       body,
       (result) => {
-        const route = signedIn(result);
-        void deps.credentials
+        // A sign-in that succeeds is the user's, even when the screen went away meanwhile.
+        const route = this.signedIn(result);
+        void this.deps.credentials
           .write({ email: body.email ?? '', password: body.password ?? '' })
           .catch(() => console.log('The sign-in could not be remembered.'));
-        deps.navigateRoot(route);
-        vm.submitted = false;
+        this.deps.navigateRoot(route);
+        this.settled();
       },
       (failure) => {
-        vm.message = loginFailureText(failure);
-        vm.submitted = false;
+        this.message = loginFailureText(failure);
+        this.settled();
       },
     );
   }
 
-  vm.autoLogin = (async () => {
-    let saved: { email?: string; password?: string } = {};
+  /** The screen was discarded: its fields are no longer shown. */
+  dispose(): void {
+    this.life.end();
+  }
+
+  /** The form is free again; redrawn while the screen lives. */
+  private settled(): void {
+    this.submitted = false;
+    if (this.life.alive) this.deps.redraw();
+  }
+
+  /** Steps shared by both sign-ins: where to go, who is signed in, start the services. */
+  private signedIn(result: LoginResult): string {
+    const next = this.deps.shell.nextAfterLogin;
+    const route = next && next !== '/login' ? next : '/';
+    this.deps.shell.nextAfterLogin = null;
+    this.deps.appAuth.currentUser = result.user ?? null;
+    this.deps.initServices();
+    return route;
+  }
+
+  private async signInRemembered(): Promise<void> {
+    let saved: Credentials;
     try {
-      saved = await deps.credentials.read();
+      saved = await this.deps.credentials.read();
     } catch {
       saved = {};
     }
-    if (typeof saved.email !== 'string' || typeof saved.password !== 'string' || !saved.email || !saved.password)
-      return;
+    const { email, password } = saved;
+    if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) return;
     await new Promise<void>((resolve) => {
-      vm.loginResult = deps.User.login(
+      this.loginResult = this.deps.User.login(
         PARAMS,
-        { email: saved.email, password: saved.password },
+        { email, password },
         (result) => {
-          deps.navigateRoot(signedIn(result));
+          this.deps.navigateRoot(this.signedIn(result));
           resolve();
         },
         // A failed automatic sign-in leaves no trace; the user signs in by hand.
         () => resolve(),
       );
     });
-  })();
-
-  return vm;
+  }
 }

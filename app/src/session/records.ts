@@ -84,13 +84,15 @@ export type FileContent = [string, string, string];
 
 export interface Message {
   id?: string;
-  type: MessageType | string;
+  /** One of `MessageType`; other kinds a server sends are kept as they came. */
+  type: string;
   sender?: UserRef;
   to?: UserRef;
   groupId?: Id | null;
   groupSubject?: string;
   time?: string;
-  content?: TextContent | DarContent | FileContent | unknown;
+  /** `TextContent`, `DarContent` or `FileContent` by `type`; anything else as it came. */
+  content?: unknown;
   assets?: Asset[] | null;
   location?: MessageLocation;
   forAll?: boolean;
@@ -136,4 +138,26 @@ export interface ErrorBody {
 /** Ids compare and key by their text form, so 42 and "42" are the same id. */
 export function idText(id: Id | null | undefined): string {
   return id === null || id === undefined ? '' : String(id);
+}
+
+/**
+ * Any value from the server as text, the way JavaScript writes it: '' for null
+ * and undefined, arrays joined by commas, other records as "[object Object]".
+ */
+export function valueText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'symbol':
+    case 'function':
+      return String(v);
+    default:
+      if (Array.isArray(v)) return v.map(valueText).join(',');
+      if (v instanceof Date) return v.toString();
+      return Object.prototype.toString.call(v);
+  }
 }

@@ -3,6 +3,7 @@
 // the answer arrives. The catalogue of resources is in vtlRest.ts.
 //
 // Plain TypeScript over `fetch`, so services and tests in Node use it unchanged.
+import { valueText } from './records';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Params = Record<string, unknown>;
@@ -46,7 +47,8 @@ export interface Interceptor {
   responseError?(failure: RestFailure, req: PreparedRequest): void;
 }
 
-export type FixedParam = unknown | (() => unknown);
+/** A fixed parameter: a value, or a function called for the value at each request. */
+export type FixedParam = unknown;
 
 export interface ActionDef {
   method: Method;
@@ -83,7 +85,7 @@ const isNone = (v: unknown): boolean => v === null || v === undefined;
 function queryValue(v: unknown): string {
   if (v instanceof Date) return v.toISOString();
   if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  return valueText(v);
 }
 
 /**
@@ -235,10 +237,11 @@ export class RestClient {
       const result = (
         def.isArray ? [] : hasBody(def.method) && body && typeof body === 'object' ? { ...body } : {}
       ) as Result<T>;
-      this.run(def, params, body, result, success as SuccessCb<T> | undefined, failure);
+      // The result carries the promise as `$promise`; run() keeps its rejection handled.
+      void this.run(def, params, body, result, success as SuccessCb<T> | undefined, failure);
       return result;
     };
-    return call as Action<T>;
+    return call;
   }
 
   /** Runs an action with `target` as its result (used to update a held record in place). */
@@ -256,6 +259,9 @@ export class RestClient {
       resolved = true;
       if (!answer.ok) {
         failure?.(answer.failure);
+        // The promise rejects with the same failure record the callback gets
+        // (status, data, headers, url), which callers of `$promise` read.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw answer.failure;
       }
       fill(target, answer.data, !!def.isArray);

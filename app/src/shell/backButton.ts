@@ -12,7 +12,7 @@ export interface BackButtonDeps {
   toggleMenu(): void;
   exitApp(): void;
   /** Runs a function on the next turn of the event loop. */
-  defer?(fn: () => void): void;
+  defer?: (fn: () => void) => void;
 }
 
 export interface BackButtonHandler {

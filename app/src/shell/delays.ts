@@ -1,4 +1,28 @@
-// Delays and guards of the app, in milliseconds.
+// Delays, time limits and polling periods of the app, in milliseconds.
+
+// Chat screens and the channel: scroll to the newest message once it is drawn
+export const SCROLL_DELAY_MS = 50;
+// Length of the animated scroll to the end of the visible screen
+export const SCROLL_ANIMATION_MS = 300;
+// Length of the slide shown on a change of screen
+export const SCREEN_SLIDE_MS = 300;
+// Reopening a connection the server closed (a restart), unless socket options say otherwise
+export const SERVER_CLOSE_RETRY_MS = 1000;
+
+// Position and address of an outgoing message
+export const POSITION_TIMEOUT_MS = 4000;
+export const POSITION_MAX_AGE_MS = 60000;
+// Extra wait past the position timeout before the request is given up by hand
+export const POSITION_GUARD_MS = 250;
+// How long a message waits for its address before it goes without one
+export const GEOCODE_TIME_LIMIT_MS = 5000;
+
+// Audio player: polling for the duration (and until when), and the position while playing
+export const AUDIO_DURATION_POLL_MS = 100;
+export const AUDIO_DURATION_POLL_LIMIT_MS = 2000;
+export const AUDIO_POSITION_POLL_MS = 1000;
+// Recorder: longest wait for the last samples after a stop
+export const RECORDER_FLUSH_GUARD_MS = 500;
 
 // Outbox: resend pause while the channel stays up (doubled each time up to the cap), and the wait for an echo
 export const OUTBOX_FIRST_RETRY_MS = 30_000;

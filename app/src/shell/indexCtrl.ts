@@ -6,6 +6,8 @@ import type { Group, User } from '../session/records';
 import type { AppAuth } from '../session/appAuth';
 import type { RequestActivity } from './activity';
 import type { NavOptions } from './navigator';
+import { MENU_OBSERVER } from './observerKeys';
+import { ScreenLife } from '../messaging/screenLife';
 
 export interface ObservedGroups {
   readonly groups: Map<string, Group>;
@@ -28,108 +30,117 @@ export interface IndexDeps {
   nav: {
     go(name: string, params?: Record<string, string>, query?: Record<string, string>, opts?: NavOptions): unknown;
   };
+  redraw: () => void;
   log?: (line: string) => void;
   defer?: (fn: () => void) => void;
-}
-
-export interface IndexCtrl {
-  groups: Map<string, Group>;
-  directChats: Map<string, string>;
-  currentUser: User | null;
-  loading: { show: boolean; error?: boolean };
-  collapsedD: boolean;
-  collapsedG: boolean;
-  collapsedP: boolean;
-  darConfig: unknown;
-  collapseDAR(): void;
-  collapseGroup(): void;
-  collapseChat(): void;
-  /** Groups in ascending order of their id compared as text. */
-  groupList(): [string, Group][];
-  /** Direct-chat partners in ascending order of their id compared as text. */
-  chatList(): [string, string][];
-  /** Opens a screen from the menu: closes the menu, no back step. */
-  open(state: string, params?: Record<string, string>, query?: Record<string, string>): void;
-  /** The header: settings, built anew even when it is the current screen. */
-  openSettings(): void;
-  /** The frame is discarded: its callbacks must never act again. */
-  dispose(): void;
-  readonly alive: boolean;
 }
 
 const byKeyAsText = <V>(map: Map<string, V>): [string, V][] =>
   [...map.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
-export function createIndexCtrl(deps: IndexDeps, wrap: <T extends object>(o: T) => T = (o) => o): IndexCtrl {
-  const log = deps.log ?? ((l: string) => console.log(l));
-  const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
-  let alive = true;
-  const unsubscribe: (() => void)[] = [];
+export class IndexCtrl {
+  groups = new Map<string, Group>();
+  directChats = new Map<string, string>();
+  currentUser: User | null = null;
+  loading: { show: boolean; error?: boolean } = { show: false };
+  // The section flags start anew with each frame; they are not stored.
+  collapsedD = false;
+  collapsedG = true;
+  collapsedP = true;
+  darConfig: unknown;
 
-  const vm: IndexCtrl = wrap({
-    groups: new Map(),
-    directChats: new Map(),
-    currentUser: null,
-    loading: { show: false },
-    collapsedD: false,
-    collapsedG: true,
-    collapsedP: true,
-    darConfig: undefined,
-    collapseDAR: () => void (vm.collapsedD = !vm.collapsedD),
-    collapseGroup: () => void (vm.collapsedG = !vm.collapsedG),
-    collapseChat: () => void (vm.collapsedP = !vm.collapsedP),
-    groupList: () => byKeyAsText(vm.groups),
-    chatList: () => byKeyAsText(vm.directChats),
-    open(state, params = {}, query = {}) {
-      deps.menu.close();
-      deps.nav.go(state, params, query, { root: true });
-    },
-    openSettings() {
-      deps.menu.close();
-      deps.nav.go('home.settings', {}, {}, { root: true, rebuild: true });
-    },
-    dispose() {
-      alive = false;
-      for (const u of unsubscribe.splice(0)) u();
-    },
-    get alive() {
-      return alive;
-    },
-  } as IndexCtrl);
+  private readonly life = new ScreenLife();
+  private readonly unsubscribe: (() => void)[] = [];
 
-  // indexFn: the refresh, registered under "menu" and run once.
-  const refresh = () => {
-    if (!alive) return;
-    vm.groups = deps.groupService?.groups ?? vm.groups;
-    vm.directChats = deps.socketFactory?.directChats ?? vm.directChats;
-    vm.currentUser = deps.appAuth.currentUser;
-  };
-  deps.groupService?.registerObserverCallback(refresh, 'menu');
-  deps.socketFactory?.registerObserverCallback(refresh, 'menu');
-  refresh();
+  constructor(private readonly deps: IndexDeps) {
+    const log = deps.log ?? ((l: string) => console.log(l));
+    const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
 
-  vm.loading = { show: false };
-  unsubscribe.push(
-    deps.activity.onRequest((url) => {
-      const at = url.indexOf('api');
-      if (at > 0) {
-        vm.loading = { ...vm.loading, show: true };
-        log(url.substring(at + 4));
-      }
-    }),
-    deps.activity.onResponse(({ error }) => {
-      vm.loading = { show: false, error: !!error };
-    }),
-  );
+    // indexFn: the refresh, registered under "menu" and run once.
+    const refresh = this.life.guard(() => this.refresh());
+    deps.groupService?.registerObserverCallback(refresh, MENU_OBSERVER);
+    deps.socketFactory?.registerObserverCallback(refresh, MENU_OBSERVER);
+    this.refresh();
 
-  vm.collapsedG = true;
-  vm.collapsedP = true;
-  vm.darConfig = deps.darConfig;
-  vm.collapsedD = false;
+    this.unsubscribe.push(
+      deps.activity.onRequest(
+        this.life.guard((url: string) => {
+          const at = url.indexOf('api');
+          if (at > 0) {
+            this.loading = { ...this.loading, show: true };
+            log(url.substring(at + 4));
+            deps.redraw();
+          }
+        }),
+      ),
+      deps.activity.onResponse(
+        this.life.guard(({ error }: { error: boolean }) => {
+          this.loading = { show: false, error: !!error };
+          deps.redraw();
+        }),
+      ),
+    );
 
-  // The side menu opens by itself each time the frame is built.
-  defer(() => {
-    if (alive) deps.menu.toggle();
-  });
-  return vm;
+    this.darConfig = deps.darConfig;
+
+    // The side menu opens by itself each time the frame is built.
+    defer(this.life.guard(() => deps.menu.toggle()));
+  }
+
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  collapseDAR(): void {
+    this.collapsedD = !this.collapsedD;
+    this.deps.redraw();
+  }
+
+  collapseGroup(): void {
+    this.collapsedG = !this.collapsedG;
+    this.deps.redraw();
+  }
+
+  collapseChat(): void {
+    this.collapsedP = !this.collapsedP;
+    this.deps.redraw();
+  }
+
+  /** Groups in ascending order of their id compared as text. */
+  groupList(): [string, Group][] {
+    return byKeyAsText(this.groups);
+  }
+
+  /** Direct-chat partners in ascending order of their id compared as text. */
+  chatList(): [string, string][] {
+    return byKeyAsText(this.directChats);
+  }
+
+  /** Opens a screen from the menu: closes the menu, no back step. */
+  open(state: string, params: Record<string, string> = {}, query: Record<string, string> = {}): void {
+    this.deps.menu.close();
+    this.deps.nav.go(state, params, query, { root: true });
+  }
+
+  /** The header: settings, built anew even when it is the current screen. */
+  openSettings(): void {
+    this.deps.menu.close();
+    this.deps.nav.go('home.settings', {}, {}, { root: true, rebuild: true });
+  }
+
+  /** The frame is discarded: its callbacks must never act again. */
+  dispose(): void {
+    this.life.end();
+    for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  private refresh(): void {
+    const user = this.deps.appAuth.currentUser;
+    // The maps are the services' own: only a new current user changes what is held.
+    const changed = user !== this.currentUser;
+    this.groups = this.deps.groupService?.groups ?? this.groups;
+    this.directChats = this.deps.socketFactory?.directChats ?? this.directChats;
+    this.currentUser = user;
+    if (changed) this.deps.redraw();
+  }
 }

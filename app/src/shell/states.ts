@@ -1,5 +1,5 @@
 // The table of navigation states: every screen of the app with its route, its
-// screen definition, whether it needs a signed-in user and whether it is kept
+// screen, whether it needs a signed-in user and whether it is kept
 // built when left. Screens load lazily, so that the login stays small.
 
 import type { Component } from 'vue';
@@ -11,28 +11,16 @@ declare module 'vue-router' {
     auth?: boolean;
     /** false: the screen is built anew on every entry. */
     cache?: boolean;
-    /** The screen definition's name. */
-    template?: string;
   }
 }
 
 type Loader = () => Promise<Component | { default: Component }>;
-
-// Screens of the messaging helper are found through a glob, so that the app
-// builds (with an honest "not there yet" screen) before their files exist.
-const messagingScreens = import.meta.glob<{ default: Component }>('../messaging/*Screen.vue');
-const pending: Loader = () => import('./PendingScreen.vue');
-const messaging = (file: string): Loader => messagingScreens[`../messaging/${file}`] ?? pending;
 
 export interface StateDef {
   /** "login", or "home." followed by the screen's name. */
   name: string;
   /** Route segment: whole route for top-level states, appended to "/" for children of home. */
   segment: string;
-  /** Optional query parameters the screen reads. */
-  query?: string[];
-  template: string;
-  viewModel: string | null;
   /** false only for `login` (noauthenticate). */
   auth: boolean;
   /** false: built anew on every entry (only home.darReport). */
@@ -44,18 +32,14 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.inbox',
     segment: 'inbox',
-    template: 'templates-core/inbox',
-    viewModel: 'InboxCtrl',
     auth: true,
     cache: true,
-    load: messaging('InboxScreen.vue'),
+    load: () => import('../messaging/InboxScreen.vue'),
   },
   // groupId may be empty: the group view then shows the user's first group.
   {
     name: 'home.groupShow',
     segment: 'groups/show/:groupId?',
-    template: 'templates-core/viewgroup',
-    viewModel: 'GroupViewCtrl',
     auth: true,
     cache: true,
     load: () => import('../groups/GroupViewScreen.vue'),
@@ -63,8 +47,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.groupEdit',
     segment: 'groups/edit/:groupId',
-    template: 'templates-core/editgroup',
-    viewModel: 'GroupEditCtrl',
     auth: true,
     cache: true,
     load: () => import('../groups/GroupEditScreen.vue'),
@@ -73,8 +55,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.members',
     segment: 'members/:groupId?',
-    template: 'templates-core/members',
-    viewModel: 'MembersCtrl',
     auth: true,
     cache: true,
     load: () => import('../groups/MembersScreen.vue'),
@@ -82,28 +62,20 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.groupChat',
     segment: 'groups/chat/:groupId?',
-    query: ['senderId'],
-    template: 'templates-core/chatscreen',
-    viewModel: 'GroupChatCtrl',
     auth: true,
     cache: true,
-    load: messaging('GroupChatScreen.vue'),
+    load: () => import('../messaging/GroupChatScreen.vue'),
   },
   {
     name: 'home.privateChat',
     segment: 'groups/private/:userId',
-    template: 'templates-core/privatechat',
-    viewModel: 'PrivateChatCtrl',
     auth: true,
     cache: true,
-    load: messaging('PrivateChatScreen.vue'),
+    load: () => import('../messaging/PrivateChatScreen.vue'),
   },
   {
     name: 'home.directory',
     segment: 'roles',
-    query: ['role'],
-    template: 'templates/directory',
-    viewModel: 'DirectoryCtrl',
     auth: true,
     cache: true,
     load: () => import('../dar/DirectoryScreen.vue'),
@@ -111,8 +83,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.darSelect',
     segment: 'darselect',
-    template: 'templates/dar-select',
-    viewModel: null,
     auth: true,
     cache: true,
     load: () => import('../dar/DarSelectScreen.vue'),
@@ -120,8 +90,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.dar',
     segment: 'dar/:menuId',
-    template: 'templates/dar',
-    viewModel: 'DarCtrl',
     auth: true,
     cache: true,
     load: () => import('../dar/DarScreen.vue'),
@@ -129,9 +97,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.darReport',
     segment: 'darreport/:userId',
-    query: ['userTitle'],
-    template: 'templates/dar-report',
-    viewModel: 'DarReportCtrl',
     auth: true,
     cache: false,
     load: () => import('../dar/DarReportScreen.vue'),
@@ -139,8 +104,6 @@ export const HOME_CHILDREN: StateDef[] = [
   {
     name: 'home.settings',
     segment: 'settings',
-    template: 'templates-core/settings',
-    viewModel: 'SettingsCtrl',
     auth: true,
     cache: true,
     load: () => import('../settings/SettingsScreen.vue'),
@@ -150,8 +113,6 @@ export const HOME_CHILDREN: StateDef[] = [
 export const LOGIN_STATE: StateDef = {
   name: 'login',
   segment: '/login',
-  template: 'templates-core/login',
-  viewModel: 'LoginCtrl',
   auth: false,
   cache: true,
   load: () => import('../session/LoginScreen.vue'),
@@ -161,8 +122,6 @@ export const LOGIN_STATE: StateDef = {
 export const HOME_STATE: StateDef = {
   name: 'home',
   segment: '/',
-  template: 'templates/menu',
-  viewModel: 'IndexCtrl',
   auth: true,
   cache: true,
   load: () => import('./MenuFrame.vue'),
@@ -171,7 +130,7 @@ export const HOME_STATE: StateDef = {
 export const ALL_STATES: StateDef[] = [LOGIN_STATE, HOME_STATE, ...HOME_CHILDREN];
 export const DEFAULT_ROUTE = '/darselect';
 
-const meta = (s: StateDef): RouteMeta => ({ auth: s.auth, cache: s.cache, template: s.template });
+const meta = (s: StateDef): RouteMeta => ({ auth: s.auth, cache: s.cache });
 
 /** The route table; "/" and every route that matches no state go to the default route. */
 export function buildRoutes(): RouteRecordRaw[] {

@@ -1,71 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RequestActivity } from './activity';
-import { requestHook, type ShellState } from './requestHook';
-import { createIndexCtrl, type ObservedChats, type ObservedGroups } from './indexCtrl';
-import { createSharedFunctions, runReadySteps } from './startup';
+import { IndexCtrl, type ObservedChats, type ObservedGroups } from './indexCtrl';
 import { AppAuth } from '../session/appAuth';
-import type { PreparedRequest } from '../session/restClient';
 import type { Group } from '../session/records';
 import { createObserverRegistry } from '../realtime/observerRegistry';
-
-const req = (url: string): PreparedRequest => ({
-  method: 'GET',
-  url,
-  query: '?x=1',
-  headers: {},
-  isGetCurrentUser: false,
-  params: {},
-});
-
-describe('request hook', () => {
-  function hook(path = '/groups/chat/42') {
-    const activity = new RequestActivity();
-    const appAuth = new AppAuth(() => undefined);
-    appAuth.currentUser = { id: 'u1' };
-    const shell: ShellState = { nextAfterLogin: null };
-    const events: string[] = [];
-    activity.onRequest((u) => events.push(`request ${u}`));
-    activity.onResponse((a) => events.push(`response ${a.error}`));
-    const h = requestHook({
-      activity,
-      appAuth,
-      shell,
-      currentPath: () => path,
-      navigate: (p) => events.push(`go ${p}`),
-    });
-    return { h, appAuth, shell, events };
-  }
-
-  it('publishes the URL without query before sending and the outcome after', () => {
-    const { h, events } = hook();
-    h.request!(req('http://s/api/Groups'));
-    h.response!(req('http://s/api/Groups'));
-    expect(events).toEqual(['request http://s/api/Groups', 'response false']);
-  });
-
-  it.each([401, 403])('on %i clears the user, remembers the route path and goes to /login', (status) => {
-    const { h, appAuth, shell, events } = hook('/groups/chat/42');
-    h.responseError!({ status, data: null, headers: null, url: '' }, req(''));
-    expect(appAuth.currentUser).toBeNull();
-    expect(shell.nextAfterLogin).toBe('/groups/chat/42');
-    expect(events).toEqual(['response true', 'go /login']);
-  });
-
-  it('a start refused unsent (no stored session) returns to "/" after login', () => {
-    const { h, shell, events } = hook('/groups/chat/42');
-    h.responseError!({ status: 401, data: null, headers: null, url: '', refusedUnsent: true }, req(''));
-    expect(shell.nextAfterLogin).toBe('/');
-    expect(events).toEqual(['response true', 'go /login']);
-  });
-
-  it.each([0, 404, 500])('on %i only publishes the error', (status) => {
-    const { h, appAuth, shell, events } = hook();
-    h.responseError!({ status, data: null, headers: null, url: '' }, req(''));
-    expect(appAuth.currentUser).toEqual({ id: 'u1' });
-    expect(shell.nextAfterLogin).toBeNull();
-    expect(events).toEqual(['response true']);
-  });
-});
 
 describe('IndexCtrl', () => {
   function frame(opts: { withServices?: boolean } = {}) {
@@ -85,7 +23,8 @@ describe('IndexCtrl', () => {
     const calls: string[] = [];
     const deferred: (() => void)[] = [];
     const logs: string[] = [];
-    const vm = createIndexCtrl({
+    const redraws: string[] = [];
+    const vm = new IndexCtrl({
       groupService: withServices ? groupService : null,
       socketFactory: withServices ? socketFactory : null,
       appAuth,
@@ -98,8 +37,21 @@ describe('IndexCtrl', () => {
       },
       log: (l) => logs.push(l),
       defer: (fn) => deferred.push(fn),
+      redraw: () => redraws.push('redraw'),
     });
-    return { vm, groupService, socketFactory, groupObservers, chatObservers, activity, appAuth, calls, deferred, logs };
+    return {
+      vm,
+      groupService,
+      socketFactory,
+      groupObservers,
+      chatObservers,
+      activity,
+      appAuth,
+      calls,
+      deferred,
+      logs,
+      redraws,
+    };
   }
 
   it('starts with DAR open, Groups and Chat closed, and opens the menu once on the next turn', () => {
@@ -174,11 +126,24 @@ describe('IndexCtrl', () => {
   });
 
   it('toggles the section flags', () => {
-    const { vm } = frame();
+    const { vm, redraws } = frame();
     vm.collapseDAR();
     vm.collapseGroup();
     vm.collapseChat();
     expect([vm.collapsedD, vm.collapsedG, vm.collapsedP]).toEqual([true, false, false]);
+    expect(redraws).toHaveLength(3);
+  });
+
+  it('redraws when the activity marks or the current user change, not for an observer call that changes neither', () => {
+    const { activity, appAuth, groupObservers, redraws } = frame();
+    groupObservers.notify();
+    expect(redraws).toEqual([]);
+    activity.publishRequest('http://s/api/Groups');
+    activity.publishResponse(false);
+    expect(redraws).toHaveLength(2);
+    appAuth.currentUser = { id: 'u1' };
+    groupObservers.notify();
+    expect(redraws).toHaveLength(3);
   });
 
   it('a discarded frame never acts again, and a new frame takes over the "menu" key', () => {
@@ -191,64 +156,6 @@ describe('IndexCtrl', () => {
     first.appAuth.currentUser = { id: 'u2' };
     first.groupObservers.notify();
     expect(first.vm.currentUser).toBeNull();
-  });
-});
-
-describe('start of services', () => {
-  function services(fetchOutcome: 'ok' | 'fail') {
-    const order: string[] = [];
-    const appAuth = new AppAuth(() => undefined);
-    const User = {
-      getCurrent: ((ok: () => void, fail: (f: { status: number; data: null }) => void) => {
-        order.push('getCurrent');
-        if (fetchOutcome === 'ok') ok();
-        else fail({ status: 0, data: null });
-        return {};
-      }) as never,
-    };
-    const shared = createSharedFunctions({
-      appAuth,
-      User,
-      services: () => ({
-        socketFactory: { register: () => order.push('socket') },
-        groupService: { init: () => order.push('groups') },
-        pushNotificationService: { register: () => order.push('push') },
-      }),
-    });
-    return { shared, order, appAuth };
-  }
-
-  it('starts channel, groups and push in this order once a user is held', () => {
-    const { shared, order } = services('ok');
-    shared.initServices();
-    expect(order).toEqual(['getCurrent', 'socket', 'groups', 'push']);
-  });
-
-  it('starts nothing when the current user cannot be had, and keeps the placeholder', () => {
-    const { shared, order, appAuth } = services('fail');
-    shared.initServices();
-    expect(order).toEqual(['getCurrent']);
-    expect(appAuth.currentUser).toEqual({});
-  });
-
-  it('runs the ready steps in their order and initialises location once the geocoder loads', () => {
-    const order: string[] = [];
-    let ready: () => void = () => undefined;
-    runReadySteps({
-      setStatusBarDefault: () => void order.push('statusbar'),
-      initServices: () => order.push('initServices'),
-      installGuard: () => order.push('guard'),
-      installStateChangeLog: () => order.push('log'),
-      installBackButton: () => order.push('back'),
-      loadGeocoder: (cb) => {
-        order.push('loadGeocoder');
-        ready = cb;
-      },
-      initLocationService: () => order.push('location.init'),
-    });
-    expect(order).toEqual(['statusbar', 'initServices', 'guard', 'log', 'back', 'loadGeocoder']);
-    ready();
-    ready();
-    expect(order.slice(6)).toEqual(['location.init']);
+    expect(first.redraws).toEqual([]);
   });
 });

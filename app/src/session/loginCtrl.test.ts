@@ -1,16 +1,14 @@
-// The login view model and the session pieces against the real server.
+// The login view model against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
-import { memorySyncStore, type SecretStore, type Storages } from '../platform/storage';
+import { memorySyncStore, type Storages, memorySecretStore } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { AppAuth } from './appAuth';
 import { createVtlRest } from './vtlRest';
 import { createCredentialStore } from './credentials';
-import { createLoginCtrl } from './loginCtrl';
-import { RequestActivity } from '../shell/activity';
-import { requestHook, type ShellState } from '../shell/requestHook';
-import { createSharedFunctions } from '../shell/startup';
+import { LoginCtrl } from './loginCtrl';
 import { ACCESS_TOKEN_KEY, CREDENTIALS_KEY, CURRENT_USER_ID_KEY } from './storageKeys';
+import { sessionOver, until } from './sessionFixtures';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -24,82 +22,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function memorySecret(): SecretStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    get: async (n) => entries.get(n) ?? null,
-    set: async (n, v) => void entries.set(n, v),
-    remove: async (n) => void entries.delete(n),
-  };
-}
-
-/** One app run's session pieces over the given storages, wired as services.ts wires them. */
-async function session(
-  storages: Storages = { persistent: memorySyncStore(), perRun: memorySyncStore(), secret: memorySecret() },
-  path = '/darselect',
-) {
-  const tokenAuth = await TokenAuth.load(storages);
-  const appAuth = new AppAuth(() => undefined);
-  const rest = createVtlRest({ urlBase: server.url, tokenAuth });
-  const shell: ShellState = { nextAfterLogin: null };
-  const activity = new RequestActivity();
-  const events: string[] = [];
-  let current = path;
-  rest.client.addInterceptor(
-    requestHook({
-      activity,
-      appAuth,
-      shell,
-      currentPath: () => current,
-      navigate: (p) => (events.push(`go ${p}`), (current = p)),
-    }),
-  );
-  activity.onRequest((url) => events.push(`request ${url.slice(url.indexOf('/api'))}`));
-  const started: string[] = [];
-  const shared = createSharedFunctions({
-    appAuth,
-    User: rest.User,
-    services: () => ({
-      socketFactory: { register: () => started.push('socket') },
-      groupService: { init: () => started.push('groups') },
-      pushNotificationService: { register: () => started.push('push') },
-    }),
-  });
-  const credentials = createCredentialStore(storages);
-  const landed: string[] = [];
-  const login = () =>
-    createLoginCtrl({
-      User: rest.User,
-      appAuth,
-      shell,
-      initServices: () => shared.initServices(),
-      credentials,
-      navigateRoot: (p) => (landed.push(p), (current = p)),
-    });
-  return {
-    storages,
-    tokenAuth,
-    appAuth,
-    rest,
-    shell,
-    events,
-    started,
-    landed,
-    login,
-    shared,
-    credentials,
-    setPath: (p: string) => (current = p),
-  };
-}
-
-const until = async (cond: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const session = (storages?: Storages, path?: string) => sessionOver(server.url, storages, path);
 
 describe('form sign-in', () => {
   it('two quick taps send one request; success lands on "/", starts the services and remembers the sign-in', async () => {
@@ -120,9 +43,9 @@ describe('form sign-in', () => {
     await until(
       () =>
         s.storages.secret instanceof Object &&
-        (s.storages.secret as ReturnType<typeof memorySecret>).entries.has(CREDENTIALS_KEY),
+        (s.storages.secret as ReturnType<typeof memorySecretStore>).entries.has(CREDENTIALS_KEY),
     );
-    const secret = s.storages.secret as ReturnType<typeof memorySecret>;
+    const secret = s.storages.secret as ReturnType<typeof memorySecretStore>;
     expect(JSON.parse(secret.entries.get(CREDENTIALS_KEY)!)).toEqual({ email: ANN.email, password: ANN.password });
     expect(secret.entries.get(ACCESS_TOKEN_KEY)).toBe(s.tokenAuth.accessTokenId);
     expect(s.storages.persistent.get(CURRENT_USER_ID_KEY)).toBe(String(s.appAuth.currentUser!.id));
@@ -153,6 +76,26 @@ describe('form sign-in', () => {
     expect(s.shell.nextAfterLogin).toBeNull();
   });
 
+  it('redraws when a sign-in begins and when it ends, but not once the screen was discarded', async () => {
+    const s = await session();
+    const vm = s.login();
+    await vm.autoLogin;
+    vm.user = { email: ANN.email, password: 'wrong' };
+    vm.submit();
+    expect(s.redraws).toEqual(['redraw']);
+    await until(() => !vm.submitted);
+    expect(s.redraws).toEqual(['redraw', 'redraw']);
+    vm.user.password = ANN.password;
+    vm.submit();
+    vm.dispose();
+    await until(() => !vm.submitted);
+    expect(s.redraws).toHaveLength(3);
+    expect(vm.alive).toBe(false);
+    // The sign-in itself still counts: the user is signed in and taken on.
+    expect(s.landed).toHaveLength(1);
+    expect(s.appAuth.currentUser).toMatchObject({ email: ANN.email });
+  });
+
   it('returns to the route remembered when the session was refused', async () => {
     const s = await session();
     s.shell.nextAfterLogin = '/groups/chat/42';
@@ -168,10 +111,10 @@ describe('form sign-in', () => {
     const tokenAuth = await TokenAuth.load({
       persistent: memorySyncStore(),
       perRun: memorySyncStore(),
-      secret: memorySecret(),
+      secret: memorySecretStore(),
     });
     const rest = createVtlRest({ urlBase: 'http://127.0.0.1:9', tokenAuth });
-    const vm = createLoginCtrl({
+    const vm = new LoginCtrl({
       User: rest.User,
       appAuth: new AppAuth(() => undefined),
       shell: { nextAfterLogin: null },
@@ -179,9 +122,10 @@ describe('form sign-in', () => {
       credentials: createCredentialStore({
         persistent: memorySyncStore(),
         perRun: memorySyncStore(),
-        secret: memorySecret(),
+        secret: memorySecretStore(),
       }),
       navigateRoot: () => undefined,
+      redraw: () => undefined,
     });
     vm.user = { email: 'x@y', password: 'p' };
     vm.submit();
@@ -196,7 +140,7 @@ describe('automatic sign-in', () => {
     ['an empty password', { email: ANN.email, password: '' }],
     ['an empty e-mail', { email: '', password: ANN.password }],
   ])('makes no request with %s', async (_n, remembered) => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     if (remembered) secret.entries.set(CREDENTIALS_KEY, JSON.stringify(remembered));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     const vm = s.login();
@@ -206,13 +150,13 @@ describe('automatic sign-in', () => {
   });
 
   it('signs in with the remembered sign-in, returns to the remembered route, and does not write it again', async () => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     secret.entries.set(CREDENTIALS_KEY, JSON.stringify({ email: ANN.email, password: ANN.password }));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     s.shell.nextAfterLogin = '/inbox';
     let writes = 0;
-    const set = secret.set;
-    secret.set = async (n, v) => (n === CREDENTIALS_KEY && writes++, set(n, v));
+    const set = secret.set.bind(secret);
+    secret.set = (n, v) => (n === CREDENTIALS_KEY && writes++, set(n, v));
     const vm = s.login();
     await vm.autoLogin;
     expect(s.landed).toEqual(['/inbox']);
@@ -222,7 +166,7 @@ describe('automatic sign-in', () => {
   });
 
   it('a refused remembered sign-in leaves no trace and keeps the entry', async () => {
-    const secret = memorySecret();
+    const secret = memorySecretStore();
     secret.entries.set(CREDENTIALS_KEY, JSON.stringify({ email: ANN.email, password: 'outdated' }));
     const s = await session({ persistent: memorySyncStore(), perRun: memorySyncStore(), secret });
     const vm = s.login();
@@ -230,61 +174,5 @@ describe('automatic sign-in', () => {
     expect(vm.message).toBeNull();
     expect(s.landed).toEqual([]);
     expect(secret.entries.has(CREDENTIALS_KEY)).toBe(true);
-  });
-});
-
-describe('session across runs', () => {
-  it('a later run fetches the current user with the stored token into the placeholder', async () => {
-    const first = await session();
-    const vm = first.login();
-    vm.user = { email: ANN.email, password: ANN.password };
-    vm.submit();
-    await until(() => first.landed.length > 0);
-
-    const second = await session(first.storages);
-    expect(second.tokenAuth.accessTokenId).toBe(first.tokenAuth.accessTokenId);
-    second.shared.initServices();
-    const placeholder = second.appAuth.currentUser!;
-    expect(placeholder).toEqual({});
-    await until(() => second.started.length === 3);
-    // Filled in place: whoever held the placeholder sees the user now.
-    expect(placeholder).toMatchObject({ email: ANN.email });
-    expect(second.rest.User.getCachedCurrent()).toMatchObject({ email: ANN.email });
-    expect(second.rest.User.isAuthenticated()).toBe(true);
-  });
-
-  it('without a token, the start is refused unsent and leads to /login', async () => {
-    const s = await session(undefined, '/');
-    s.shared.initServices();
-    await until(() => s.events.includes('go /login'));
-    expect(s.events).toEqual(['go /login']);
-    expect(s.appAuth.currentUser).toBeNull();
-    expect(s.shell.nextAfterLogin).toBe('/');
-    expect(s.started).toEqual([]);
-  });
-
-  it('a refused stored token leads to /login and remembers the route path', async () => {
-    const first = await session();
-    const vm = first.login();
-    vm.user = { email: ANN.email, password: ANN.password };
-    vm.submit();
-    await until(() => first.landed.length > 0);
-    await new Promise<void>((resolve) =>
-      first.rest.User.logout(
-        () => resolve(),
-        () => resolve(),
-      ),
-    );
-
-    const secret = memorySecret();
-    secret.entries.set(ACCESS_TOKEN_KEY, 'revoked-token');
-    const second = await session(
-      { persistent: memorySyncStore({ [CURRENT_USER_ID_KEY]: 'u1' }), perRun: memorySyncStore(), secret },
-      '/groups/chat/42',
-    );
-    second.shared.initServices();
-    await until(() => second.events.includes('go /login'));
-    expect(second.shell.nextAfterLogin).toBe('/groups/chat/42');
-    expect(second.appAuth.currentUser).toBeNull();
   });
 });

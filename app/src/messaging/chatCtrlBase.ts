@@ -1,0 +1,61 @@
+// What the group chat and the private chat view models share: the conversation
+// read from the store with the redraw and the delayed scroll that follow every
+// refresh, the attachment button's completion, and the screen's life, which
+// stops the refresh and the timers once the screen is discarded.
+import type { Message, UploadResult } from '../session/records';
+import type { ChatEntry } from '../realtime/messageStore';
+import { SCROLL_DELAY_MS } from '../shell/delays';
+import type { MessageStoreView } from './chatDeps';
+import type { Composer } from './composer';
+import { ScreenLife } from './screenLife';
+
+export interface ChatCtrlBaseDeps {
+  store: MessageStoreView;
+  urlBase: string;
+  redraw: () => void;
+}
+
+export abstract class ChatCtrlBase {
+  chatMessages: Map<string, ChatEntry> | undefined;
+  messagesPresent = false;
+  readonly urlBase: string;
+  /** Set by the screen: scrolls its content to the end, animated. */
+  scrollToEnd: (() => void) | null = null;
+  /** The outgoing message; null when the screen has none (it did not open). */
+  abstract readonly composer: Composer | null;
+
+  protected readonly life = new ScreenLife();
+
+  constructor(private readonly base: ChatCtrlBaseDeps) {
+    this.urlBase = base.urlBase;
+  }
+
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  /** Re-reads what the screen shows; registered as its observer callback. */
+  abstract refresh(): void;
+
+  /** The refresh's tail: the conversation under `key`, a redraw, and the scroll once it is drawn. */
+  protected showConversation(key: string): void {
+    this.chatMessages = this.base.store.messages.get(key);
+    this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
+    this.base.redraw();
+    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+  }
+
+  /** Completion of the attachment button: one of `err` and `result` is set. */
+  uploadComplete(err: unknown, result?: UploadResult | null): void {
+    if (!this.life.alive) return;
+    this.composer?.uploadComplete(err, result);
+  }
+
+  /** Tapping an attachment row does nothing. */
+  openFile(_message?: Message): void {}
+
+  /** The screen was discarded: its refresh and its timers must not act any more. */
+  dispose(): void {
+    this.life.end();
+  }
+}

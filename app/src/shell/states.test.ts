@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { Navigator, type NavChange } from './navigator';
+import { buildRoutes, ALL_STATES } from './states';
+
+async function setup(start = '/') {
+  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+  const nav = new Navigator(router, null);
+  const changes: NavChange[] = [];
+  nav.onChange((c) => changes.push(c));
+  await router.push(start);
+  await router.isReady();
+  return { router, nav, changes };
+}
+
+describe('state table', () => {
+  it('has the thirteen states with their flags', () => {
+    expect(ALL_STATES.map((s) => s.name)).toEqual([
+      'login',
+      'home',
+      'home.inbox',
+      'home.groupShow',
+      'home.groupEdit',
+      'home.members',
+      'home.groupChat',
+      'home.privateChat',
+      'home.directory',
+      'home.darSelect',
+      'home.dar',
+      'home.darReport',
+      'home.settings',
+    ]);
+    expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);
+    expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual(['home.darReport']);
+  });
+
+  it.each([
+    ['/', '/darselect'],
+    ['/nowhere/at/all', '/darselect'],
+    ['/login', '/login'],
+    ['/groups/chat/42?senderId=7', '/groups/chat/42'],
+    // The chat falls back to the user's first group when none is named.
+    ['/groups/chat', '/groups/chat'],
+    ['/members', '/members'],
+    ['/roles?role=bm', '/roles'],
+  ])('%s resolves to %s', async (start, path) => {
+    const { router } = await setup(start);
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
+  it.each([
+    ['home.groupChat', { groupId: '42' }, { senderId: '7' }, '/groups/chat/42?senderId=7'],
+    ['home.members', { groupId: '' }, {}, '/members'],
+    ['home.groupShow', { groupId: '' }, {}, '/groups/show'],
+    ['home.groupChat', {}, {}, '/groups/chat'],
+    ['home.darReport', { userId: 'u1' }, { userTitle: 'Ann B' }, '/darreport/u1?userTitle=Ann+B'],
+    ['home.dar', { menuId: '0' }, {}, '/dar/0'],
+    ['home.groupEdit', { groupId: 'new' }, {}, '/groups/edit/new'],
+  ])('state %s builds its route', async (name, params, query, fullPath) => {
+    const { router, nav } = await setup();
+    await nav.go(name, params, query);
+    expect(router.currentRoute.value.fullPath).toBe(fullPath);
+  });
+});
