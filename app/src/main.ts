@@ -21,6 +21,7 @@ import { runReadySteps } from './shell/startup';
 import { createBackButtonHandler, installBackButton } from './shell/backButton';
 import { installGuard, installStateChangeLog } from './shell/guard';
 import { menuController } from '@ionic/vue';
+import { startServiceWorker, toastReloadOffer } from './platform/serviceWorker';
 
 async function start(): Promise<void> {
   const config = await loadConfig();
@@ -69,6 +70,14 @@ async function start(): Promise<void> {
     },
     services.log,
   );
+
+  // The browser's installable app keeps its files for starts without a
+  // connection; the Android app has them in its package.
+  if (!isNative() && 'serviceWorker' in navigator && !import.meta.env.DEV) {
+    void import('virtual:pwa-register').then(({ registerSW }) =>
+      startServiceWorker({ register: registerSW, offerReload: toastReloadOffer, log: services.log }),
+    );
+  }
 }
 
 start().catch((err: unknown) => {

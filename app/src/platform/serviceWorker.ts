@@ -1,0 +1,65 @@
+// The web app's service worker (built by vite-plugin-pwa): it keeps the app's
+// own files so that the app opens without a connection. A new version is not
+// forced on the user in the middle of their work: the app offers a reload and
+// the new version takes over when it is accepted.
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { UPDATE_CHECK_MS } from '../shell/delays';
+import { UPDATE_LATER, UPDATE_READY, UPDATE_RELOAD } from '../shell/texts';
+
+export type RegisterSW = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
+
+export interface ServiceWorkerDeps {
+  /** `registerSW` of `virtual:pwa-register`. */
+  register: RegisterSW;
+  /** Asks whether to reload into the new version now; true for yes. */
+  offerReload(): Promise<boolean>;
+  log(line: string): void;
+  every?: (fn: () => void, ms: number) => void;
+}
+
+export function startServiceWorker(deps: ServiceWorkerDeps): void {
+  const every = deps.every ?? ((fn: () => void, ms: number) => void setInterval(fn, ms));
+  let offerOpen = false;
+  const activateNewVersion = deps.register({
+    immediate: true,
+    onNeedRefresh() {
+      // One offer at a time; after "Later" the next check may ask again.
+      if (offerOpen) return;
+      offerOpen = true;
+      void deps
+        .offerReload()
+        .catch(() => false)
+        .then((reload) => {
+          offerOpen = false;
+          // The waiting worker takes over and the page reloads into it.
+          if (reload) return activateNewVersion(true);
+        })
+        .catch((e: unknown) => deps.log('The new version could not be started: ' + String(e)));
+    },
+    onRegisteredSW(_url, registration) {
+      // The app stays open for days without a page load, which is when browsers
+      // look for a new worker by themselves.
+      if (registration) every(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
+    },
+    onRegisterError(e: unknown) {
+      deps.log('The app could not be set up for use without a connection: ' + String(e));
+    },
+  });
+}
+
+/** The offer as a toast at the bottom of the screen, with "Reload" and "Later". */
+export async function toastReloadOffer(): Promise<boolean> {
+  const { toastController } = await import('@ionic/vue');
+  const toast = await toastController.create({
+    message: UPDATE_READY,
+    position: 'bottom',
+    cssClass: 'vtl-update-toast',
+    buttons: [
+      { text: UPDATE_LATER, role: 'cancel' },
+      { text: UPDATE_RELOAD, role: 'reload' },
+    ],
+  });
+  await toast.present();
+  const { role } = await toast.onDidDismiss();
+  return role === 'reload';
+}
