@@ -21,7 +21,7 @@ import { runReadySteps } from './shell/startup';
 import { createBackButtonHandler, installBackButton } from './shell/backButton';
 import { installGuard, installStateChangeLog } from './shell/guard';
 import { menuController } from '@ionic/vue';
-import { startServiceWorker, toastReloadOffer } from './platform/serviceWorker';
+import { keepConfigInCache, startServiceWorker, toastReloadOffer } from './platform/serviceWorker';
 
 async function start(): Promise<void> {
   const config = await loadConfig();
@@ -72,10 +72,16 @@ async function start(): Promise<void> {
   );
 
   // The browser's installable app keeps its files for starts without a
-  // connection; the Android app has them in its package.
-  if (!isNative() && 'serviceWorker' in navigator && !import.meta.env.DEV) {
+  // connection; the Android app has them in its package. (The dev server's
+  // registerSW does nothing.)
+  if (!isNative() && 'serviceWorker' in navigator) {
     void import('virtual:pwa-register').then(({ registerSW }) =>
-      startServiceWorker({ register: registerSW, offerReload: toastReloadOffer, log: services.log }),
+      startServiceWorker({
+        register: registerSW,
+        offerReload: toastReloadOffer,
+        keepConfig: keepConfigInCache,
+        log: services.log,
+      }),
     );
   }
 }
