@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CONFIG_CACHE } from './src/platform/serviceWorker';
 
 // Same-origin paths the service worker must never answer: the REST interface
 // (answers and downloaded files) and the socket channel.
@@ -58,7 +59,7 @@ export default defineConfig({
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/config\.json$/.test(url.pathname),
             handler: 'NetworkFirst',
-            options: { cacheName: 'vtl-config', expiration: { maxEntries: 1 } },
+            options: { cacheName: CONFIG_CACHE, expiration: { maxEntries: 1 } },
           },
         ],
       },

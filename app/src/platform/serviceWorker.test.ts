@@ -4,7 +4,7 @@ import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { startServiceWorker } from './serviceWorker';
 import { UPDATE_CHECK_MS } from '../shell/delays';
 
-function setUp(answers: boolean[]) {
+function setUp(answers: boolean[], keepConfig?: () => Promise<void>) {
   let options: RegisterSWOptions = {};
   const activated: (boolean | undefined)[] = [];
   const offers: ((v: boolean) => void)[] = [];
@@ -22,6 +22,7 @@ function setUp(answers: boolean[]) {
       }),
     log: (l) => logged.push(l),
     every: (fn, ms) => void checks.push({ fn, ms }),
+    keepConfig,
   });
   return { options: () => options, activated, offers, checks, logged };
 }
@@ -51,11 +52,13 @@ describe('service worker', () => {
     expect(s.offers).toHaveLength(2);
   });
 
-  it('looks for a new version regularly once registered, and logs a failed registration', () => {
-    const s = setUp([]);
+  it('keeps config.json and looks for a new version regularly once registered, and logs a failed registration', () => {
+    let kept = 0;
+    const s = setUp([], () => (kept++, Promise.reject(new Error('offline'))));
     let updates = 0;
     const registration = { update: () => (updates++, Promise.resolve()) } as unknown as ServiceWorkerRegistration;
     s.options().onRegisteredSW!('sw.js', registration);
+    expect(kept).toBe(1);
     expect(s.checks.map((c) => c.ms)).toEqual([UPDATE_CHECK_MS]);
     s.checks[0].fn();
     expect(updates).toBe(1);

@@ -6,6 +6,9 @@ import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { UPDATE_CHECK_MS } from '../shell/delays';
 import { UPDATE_LATER, UPDATE_READY, UPDATE_RELOAD } from '../shell/texts';
 
+/** The cache in which the worker keeps the deployment's config.json (fetched from the network first). */
+export const CONFIG_CACHE = 'vtl-config';
+
 export type RegisterSW = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>;
 
 export interface ServiceWorkerDeps {
@@ -15,6 +18,12 @@ export interface ServiceWorkerDeps {
   offerReload(): Promise<boolean>;
   log(line: string): void;
   every?: (fn: () => void, ms: number) => void;
+  /**
+   * Puts the deployment's config.json into the worker's cache. The page that
+   * registers the worker is not served by it, so without this the first start
+   * without a connection would lack the configuration.
+   */
+  keepConfig?: () => Promise<void>;
 }
 
 export function startServiceWorker(deps: ServiceWorkerDeps): void {
@@ -37,6 +46,7 @@ export function startServiceWorker(deps: ServiceWorkerDeps): void {
         .catch((e: unknown) => deps.log('The new version could not be started: ' + String(e)));
     },
     onRegisteredSW(_url, registration) {
+      void deps.keepConfig?.().catch(() => undefined);
       // The app stays open for days without a page load, which is when browsers
       // look for a new worker by themselves.
       if (registration) every(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
@@ -45,6 +55,12 @@ export function startServiceWorker(deps: ServiceWorkerDeps): void {
       deps.log('The app could not be set up for use without a connection: ' + String(e));
     },
   });
+}
+
+/** config.json as this page reads it, into the worker's cache for it. */
+export async function keepConfigInCache(): Promise<void> {
+  const cache = await caches.open(CONFIG_CACHE);
+  await cache.add(new Request('config.json', { cache: 'no-store' }));
 }
 
 /** The offer as a toast at the bottom of the screen, with "Reload" and "Later". */
