@@ -39,6 +39,7 @@ import { createSocketFactory, type SocketFactory } from './realtime/socketFactor
 import { createLocationService, type LocationService } from './realtime/locationService';
 import { createPushNotificationService, type PushNotificationService } from './realtime/pushNotificationService';
 import { createGroupService, type GroupService } from './groups/groupService';
+import { createDarService, type DarConfig, type DarService } from './dar/darService';
 
 export interface Services {
   config: AppConfig;
@@ -77,8 +78,9 @@ export interface Services {
   pushNotificationService: PushNotificationService;
   groupService: GroupService;
 
-  // DAR (dar/): the table of DAR kinds the menu frame lends to dar-select.
-  darConfig?: unknown;
+  // DAR (dar/): the kinds table (the menu frame lends it to dar-select) and the cycle cache.
+  darService: DarService;
+  darConfig: DarConfig;
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('vtl-services');
@@ -158,6 +160,8 @@ export async function createServices(config: AppConfig): Promise<Services> {
   });
   const groupService = createGroupService({ Group: rest.Group, appAuth, popup, redraw, log });
 
+  const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
+
   const sharedFunctions = createSharedFunctions({
     appAuth,
     User: rest.User,
@@ -188,5 +192,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     geocoderClient,
     pushNotificationService,
     groupService,
+    darService,
+    darConfig: darService.darConfig,
   };
 }
