@@ -34,7 +34,7 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
 
 /** Opens settings from the side menu's header, as a person would. */
 export async function openSettings(page: Page): Promise<void> {
-  const visibleMenuButton = page.locator(`.vtl-screen:visible ${sel('menu-button')}`).last();
+  const visibleMenuButton = page.locator(sel('menu-button')).filter({ visible: true }).first();
   if ((await page.locator('ion-menu.show-menu').count()) === 0) await visibleMenuButton.click();
   await page.waitForFunction(() => !!document.querySelector('ion-menu.show-menu'));
   await page.locator(sel('menu-header')).click();
