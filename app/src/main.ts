@@ -21,7 +21,8 @@ import { runReadySteps } from './shell/startup';
 import { createBackButtonHandler, installBackButton } from './shell/backButton';
 import { installGuard, installStateChangeLog } from './shell/guard';
 import { menuController } from '@ionic/vue';
-import { keepConfigInCache, startServiceWorker, toastReloadOffer } from './platform/serviceWorker';
+import { keepConfigInCache, startServiceWorker } from './platform/serviceWorker';
+import { toastReloadOffer } from './platform/updateToast';
 
 async function start(): Promise<void> {
   const config = await loadConfig();

@@ -4,7 +4,6 @@
 // the new version takes over when it is accepted.
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { UPDATE_CHECK_MS } from '../shell/delays';
-import { UPDATE_LATER, UPDATE_READY, UPDATE_RELOAD } from '../shell/texts';
 
 /** The cache in which the worker keeps the deployment's config.json (fetched from the network first). */
 export const CONFIG_CACHE = 'vtl-config';
@@ -61,21 +60,4 @@ export function startServiceWorker(deps: ServiceWorkerDeps): void {
 export async function keepConfigInCache(): Promise<void> {
   const cache = await caches.open(CONFIG_CACHE);
   await cache.add(new Request('config.json', { cache: 'no-store' }));
-}
-
-/** The offer as a toast at the bottom of the screen, with "Reload" and "Later". */
-export async function toastReloadOffer(): Promise<boolean> {
-  const { toastController } = await import('@ionic/vue');
-  const toast = await toastController.create({
-    message: UPDATE_READY,
-    position: 'bottom',
-    cssClass: 'vtl-update-toast',
-    buttons: [
-      { text: UPDATE_LATER, role: 'cancel' },
-      { text: UPDATE_RELOAD, role: 'reload' },
-    ],
-  });
-  await toast.present();
-  const { role } = await toast.onDidDismiss();
-  return role === 'reload';
 }
