@@ -1,13 +1,20 @@
 // Filing DARs: a member files an engagement and a "Task" report from the
 // screen they land on after sign-in; the DAR group's admin sees both as DAR
 // cards in the group's chat, and the server's figures for today follow.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, CARA } from '../harness/organisation';
+import { fixturesDir } from '../harness/paths';
 import { restLogin, type Session } from '../harness/rest';
+import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
 
-const baseUrl = inject('baseUrl');
+// A server of its own: the reports filed here would otherwise show up in the
+// DAR group and in the day figures that other journeys look at.
+let server: RunningServer;
+let dataDir: string;
+let baseUrl: string;
 let browser: Browser;
 const opened: AppPage[] = [];
 let cara: Session;
@@ -20,6 +27,10 @@ const PNG = Buffer.from(
 );
 
 beforeAll(async () => {
+  dataDir = makeDataDir();
+  await importOrganisation(dataDir, resolve(fixturesDir, 'organisation.json'));
+  server = await startServer({ dataDir });
+  baseUrl = server.baseUrl;
   browser = await launchBrowser();
   [cara, annS] = await Promise.all([restLogin(baseUrl, CARA), restLogin(baseUrl, ANN)]);
   const groups = await get<{ id: string; subject: string }[]>(annS, '/Groups');
@@ -28,6 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const a of opened) await a.context.close();
   await browser?.close();
+  await server?.stop();
+  if (dataDir) removeDir(dataDir);
 });
 
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
@@ -95,13 +108,19 @@ async function confirmNotice(page: Page, text: string) {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** The picker is closed: its datetime is gone and its popover hidden. */
+async function pickerClosed(page: Page) {
+  await page.locator(sel('dar-datetime')).waitFor({ state: 'detached' });
+  await page.locator('ion-popover[data-test="dar-picker"]:not(.overlay-hidden)').waitFor({ state: 'detached' });
+}
+
 /** Opens the picker behind `control` and confirms the value it starts with. */
 async function pickNow(page: Page, control: string) {
   await screen(page, 'home.dar').locator(sel(control)).click();
-  const picker = page.locator(`ion-modal.show-modal ${sel('dar-datetime')}`);
+  const picker = page.locator(sel('dar-datetime'));
   await picker.waitFor();
   await picker.locator('ion-button', { hasText: 'Done' }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+  await pickerClosed(page);
 }
 
 /** Label and placeholder of each input on page 2, top to bottom. */
@@ -141,9 +160,9 @@ describe('DAR entry', () => {
     expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d$/);
     // A cancelled picker leaves the field empty.
     await dar.locator(sel('dar-end')).click();
-    const picker = page.locator(`ion-modal.show-modal ${sel('dar-datetime')}`);
+    const picker = page.locator(sel('dar-datetime'));
     await picker.locator('ion-button', { hasText: 'Cancel' }).click();
-    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await pickerClosed(page);
     expect(await dar.locator(sel('dar-end-text')).innerText()).toBe('');
     const purpose = `Dealer visit ${Date.now()}`;
     await dar.locator(`${sel('dar-purpose')} input`).fill(purpose);
@@ -201,7 +220,7 @@ describe('DAR entry', () => {
     await dar.locator(sel('dar-page1')).waitFor();
     expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('');
     expect(await dar.locator(`${sel('dar-start-text')}`).innerText()).toBe('');
-    expect(await dar.locator(`${sel('mode-In Person')}`).getAttribute('aria-checked')).toBe('true');
+    expect(await dar.locator(sel('mode-In Person')).isChecked()).toBe(true);
 
     // "Reports" leads to the directory of the "bm" role.
     await page.evaluate(() => (location.hash = '#/darselect'));
@@ -245,11 +264,29 @@ describe('DAR entry', () => {
     expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
   });
 
-  it('page 2 follows the selected kind: Emp Code beside the name, persons added and removed, BACK keeps the form', async () => {
+  it('a cancelled date picker leaves the date; page 2 follows the selected kind: Emp Code, persons added and removed, BACK keeps the form', async () => {
     const page = await signedIn(CARA.email, CARA.password);
     await screen(page, 'home.darSelect').locator(sel('engagement-1')).click();
     await waitForRoute(page, '/dar/1');
     const dar = screen(page, 'home.dar');
+    // Another day chosen, then Cancel: the date stays; Done takes the chosen day.
+    const shown = await dar.locator(sel('dar-date-text')).innerText();
+    const now = new Date();
+    const other = now.getDate() === 1 ? 2 : 1;
+    const day = page.locator(
+      `${sel('dar-datetime')} .calendar-day[data-day="${other}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`,
+    );
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator(`${sel('dar-datetime')} ion-button`, { hasText: 'Cancel' }).click();
+    await pickerClosed(page);
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown);
+    await dar.locator(sel('dar-date')).click();
+    await day.click();
+    await page.locator(`${sel('dar-datetime')} ion-button`, { hasText: 'Done' }).click();
+    await pickerClosed(page);
+    expect(await dar.locator(sel('dar-date-text')).innerText()).toBe(shown.replace(/ \d\d,/, ` 0${other},`));
+
     await dar.locator(`${sel('dar-purpose')} input`).fill('Training');
     await dar.locator(sel('dar-next')).click();
     await dar.locator(sel('dar-page2')).waitFor();
@@ -278,8 +315,9 @@ describe('DAR entry', () => {
     await dar.locator(sel('dar-page1')).waitFor();
     expect(await dar.locator(`${sel('dar-purpose')} input`).inputValue()).toBe('Training');
     await dar.locator(sel('dar-type')).click();
-    await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Activity A3' }).click();
-    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+    await page.locator(sel('dar-type-024')).click();
+    await page.locator(sel('dar-type-popover')).locator(sel('dar-type-024')).waitFor({ state: 'hidden' });
+    expect(await dar.locator(sel('dar-type-text')).innerText()).toBe('Activity A3');
     await dar.locator(sel('dar-next')).click();
     await dar.locator(sel('dar-page2')).waitFor();
     expect(await page2Fields(page)).toEqual([

@@ -263,13 +263,33 @@ describe('DAR summary and directory', () => {
     await expect.poll(() => tree(page), WAIT).toEqual(['0 *Ann Archer', '1 Ben Baker [2]', '1 cara Cole [1]']);
   });
 
-  it('opens the private chat from the chat icon and the inbox from DONE', async () => {
+  it('opens an empty summary from the clipboard, the private chat from the chat icon and the inbox from DONE', async () => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
     const { page } = app;
     await waitMenu(page, true);
     await page.locator(sel('menu-reports')).click();
     await waitMenu(page, false);
+    await waitForRoute(page, '/roles');
+    await expect.poll(() => tree(page), WAIT).toHaveLength(3);
+
+    // Ann has filed nothing: her summary names the cycle and today, and every figure is empty.
+    const annRow = rowOf(page, 'Ann Archer');
+    await annRow.locator(sel('directory-title')).click();
+    await expect.poll(() => tree(page), WAIT).toEqual(['0 *Ann Archer']);
+    await annRow.locator(sel('directory-report')).click();
+    const annId = (await restLogin(baseUrl, ANN)).user.id;
+    await waitForRoute(page, `/darreport/${annId}`);
+    const report = screen(page, 'home.darReport');
+    await report.locator(sel('report-cycle'), { hasText: 'Whole year(' }).waitFor();
+    expect(await report.locator(sel('report-today')).innerText()).toMatch(/^Today:\u00a0\w{3} \w{3} \d{2} \d{4}$/);
+    const figures = [...(await cells(page, 'report-effort')), ...(await cells(page, 'report-ratio'))];
+    expect(figures).toHaveLength(13);
+    expect(figures.every(([, today, cycle]) => today === '' && cycle === '')).toBe(true);
+    expect(await report.locator(sel('report-engagement')).count()).toBe(0);
+
+    // Back at the directory the list is loaded again, every row expanded.
+    await pressBack(page);
     await waitForRoute(page, '/roles');
     await expect.poll(() => tree(page), WAIT).toHaveLength(3);
     await rowOf(page, 'cara Cole').locator(sel('directory-chat')).click();

@@ -384,11 +384,16 @@ describe('DarCtrl', () => {
     h.vm.uploadComplete(null, result);
     expect(h.vm.msg?.assets).toEqual([{ name: '1700_a.jpg', type: 'image/jpeg' }]);
     expect(h.vm.assetCount).toBe(1);
-    // A new form keeps the envelope and its attachments; a refresh that finds the group drops them.
+    // A new form keeps the envelope and its attachments, and so does a refresh that finds the same group
+    // (the channel refreshes on every message); another DAR group gets a new envelope.
     h.vm.init();
     expect(h.vm.assetCount).toBe(1);
+    h.refreshers[1].get('dar')!();
+    expect(h.vm.assetCount).toBe(1);
+    h.groups.clear();
+    h.groups.set('g2', { id: 'g2', subject: 'dar' });
     h.vm.refresh();
-    expect(h.vm.assetCount).toBe(0);
+    expect([h.vm.assetCount, h.vm.msg?.groupId]).toEqual([0, 'g2']);
   });
 
   it('without a connection SAVE says so and keeps the form usable', () => {

@@ -268,8 +268,12 @@ export function createDarCtrl(deps: DarDeps, menuId: number, wrap: <O extends ob
       if (!life.alive) return;
       const group = findDarGroup(deps.groupService.groups);
       if (!group) return;
-      const user = deps.appAuth.currentUser;
+      const same = vm.msg !== null && vm.group !== null && idText(vm.group.id) === idText(group.id);
       vm.group = group;
+      // The channel notifies on every incoming message: a new envelope each time
+      // would silently drop the pictures already attached to this report.
+      if (same) return;
+      const user = deps.appAuth.currentUser;
       vm.msg = {
         sender: { dbid: idText(user?.id), title: user?.title },
         groupId: group.id,
