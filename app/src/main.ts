@@ -81,6 +81,7 @@ async function start(): Promise<void> {
         register: registerSW,
         offerReload: toastReloadOffer,
         keepConfig: keepConfigInCache,
+        reload: () => window.location.reload(),
         log: services.log,
       }),
     );

@@ -1,10 +1,16 @@
 // The installable web app: its manifest and icons, the service worker, and a
 // start without a connection.
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, sel, signIn, visibleScreen, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN } from '../harness/organisation';
 import { sessionStored } from '../harness/storage';
+import { repoRoot } from '../harness/paths';
+import { importOrganisation, makeDataDir, removeDir, startServer } from '../harness/server';
+import { fixturesDir } from '../harness/paths';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -121,5 +127,48 @@ describe('installable app', () => {
     const urls = await cachedUrls(page);
     expect(urls.some((u) => new URL(u).pathname === '/index.html')).toBe(true);
     expect(urls.filter((u) => /\/api(\/|$)|\/socket\.io(\/|$)/.test(new URL(u).pathname))).toEqual([]);
+  });
+
+  it('offers a reload when a new version is deployed, and the reload starts it', async () => {
+    // A deployment of its own, whose app folder this test may change.
+    const appDir = mkdtempSync(join(tmpdir(), 'vtl-app-'));
+    cpSync(join(repoRoot, 'app/dist'), appDir, { recursive: true });
+    const dataDir = makeDataDir();
+    await importOrganisation(dataDir, join(fixturesDir, 'organisation.json'));
+    const own = await startServer({ dataDir, env: { APP_DIR: appDir } });
+    try {
+      const app = await openApp(browser, own.baseUrl, '/');
+      opened.push(app);
+      const { page } = app;
+      await waitForRoute(page, '/login');
+      await installed(page);
+      // The installed app: a start served by its worker.
+      await page.reload();
+      await waitForRoute(page, '/login');
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      const first = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+      // The new version: another worker script (its precache list changes with every build).
+      appendFileSync(join(appDir, 'sw.js'), `\n// deployed ${Date.now()}\n`);
+      await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
+      const offer = page.locator('ion-toast.vtl-update-toast');
+      await offer.waitFor({ state: 'attached', timeout: 20_000 });
+      await expect(offer.evaluate((t) => (t as HTMLElement & { message?: string }).message)).resolves.toBe(
+        'A new version of Vantrel is ready.',
+      );
+      // "Reload": the waiting worker takes over and the page loads again under it.
+      const reloaded = page.waitForEvent('load');
+      await offer.locator('button', { hasText: 'Reload' }).click();
+      await reloaded;
+      await waitForRoute(page, '/login');
+      await page.waitForFunction(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && !reg.waiting && !!navigator.serviceWorker.controller;
+      });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(first);
+    } finally {
+      await own.stop();
+      removeDir(dataDir);
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@ import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { startServiceWorker } from './serviceWorker';
 import { UPDATE_CHECK_MS } from '../shell/delays';
 
-function setUp(answers: boolean[], keepConfig?: () => Promise<void>) {
+function setUp(answers: boolean[], keepConfig?: () => Promise<void>, controlled = true) {
+  let reloads = 0;
   let options: RegisterSWOptions = {};
   const activated: (boolean | undefined)[] = [];
   const offers: ((v: boolean) => void)[] = [];
@@ -23,8 +24,10 @@ function setUp(answers: boolean[], keepConfig?: () => Promise<void>) {
     log: (l) => logged.push(l),
     every: (fn, ms) => void checks.push({ fn, ms }),
     keepConfig,
+    isControlled: () => controlled,
+    reload: () => void (reloads += 1),
   });
-  return { options: () => options, activated, offers, checks, logged };
+  return { options: () => options, activated, offers, checks, logged, reloads: () => reloads };
 }
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
@@ -39,6 +42,17 @@ describe('service worker', () => {
     s.options().onNeedRefresh!();
     await turn();
     expect(s.activated).toEqual(activated);
+  });
+
+  it.each([
+    ['a page the old worker serves reloads when the new one takes over', true, 0],
+    ['a page no worker served yet is reloaded at once', false, 1],
+  ])('"Reload": %s', async (_n, controlled, reloads) => {
+    const s = setUp([true], undefined, controlled);
+    s.options().onNeedRefresh!();
+    await turn();
+    expect(s.activated).toEqual([true]);
+    expect(s.reloads()).toBe(reloads);
   });
 
   it('asks once while an offer is open, and again after "Later"', async () => {

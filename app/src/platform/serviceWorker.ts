@@ -23,10 +23,14 @@ export interface ServiceWorkerDeps {
    * without a connection would lack the configuration.
    */
   keepConfig?: () => Promise<void>;
+  /** Whether a worker serves this page; a page opened before any worker was installed is not served. */
+  isControlled?: () => boolean;
+  reload?: () => void;
 }
 
 export function startServiceWorker(deps: ServiceWorkerDeps): void {
   const every = deps.every ?? ((fn: () => void, ms: number) => void setInterval(fn, ms));
+  const isControlled = deps.isControlled ?? (() => !!navigator.serviceWorker?.controller);
   let offerOpen = false;
   const activateNewVersion = deps.register({
     immediate: true,
@@ -39,8 +43,13 @@ export function startServiceWorker(deps: ServiceWorkerDeps): void {
         .catch(() => false)
         .then((reload) => {
           offerOpen = false;
-          // The waiting worker takes over and the page reloads into it.
-          if (reload) return activateNewVersion(true);
+          if (!reload) return;
+          // The waiting worker takes over, and a page it serves reloads into it
+          // then; a page no worker serves yet is reloaded here.
+          const served = isControlled();
+          return activateNewVersion(true).then(() => {
+            if (!served) deps.reload?.();
+          });
         })
         .catch((e: unknown) => deps.log('The new version could not be started: ' + String(e)));
     },
