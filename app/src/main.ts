@@ -22,6 +22,8 @@ import { createBackButtonHandler, installBackButton } from './shell/backButton';
 import { installGuard, installStateChangeLog } from './shell/guard';
 import { menuController } from '@ionic/vue';
 import { START_FAILED_PREFIX } from './shell/texts';
+import { keepConfigInCache, startServiceWorker } from './platform/serviceWorker';
+import { toastReloadOffer } from './platform/updateToast';
 
 async function start(): Promise<void> {
   const config = await loadConfig();
@@ -70,6 +72,21 @@ async function start(): Promise<void> {
     },
     services.log,
   );
+
+  // The browser's installable app keeps its files for starts without a
+  // connection; the Android app has them in its package. (The dev server's
+  // registerSW does nothing.)
+  if (!isNative() && 'serviceWorker' in navigator) {
+    void import('virtual:pwa-register').then(({ registerSW }) =>
+      startServiceWorker({
+        register: registerSW,
+        offerReload: toastReloadOffer,
+        keepConfig: keepConfigInCache,
+        reload: () => window.location.reload(),
+        log: services.log,
+      }),
+    );
+  }
 }
 
 start().catch((err: unknown) => {

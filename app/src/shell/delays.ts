@@ -1,4 +1,12 @@
-// Delays, time limits and polling periods of the app, in milliseconds.
+// Delays, time limits, guards and polling periods of the app, in milliseconds.
+
+// Sign-out waits this long for the logout request's answer before it empties the
+// session and restarts anyway, so that a server that never answers cannot keep
+// the user signed in on a device they mean to hand over.
+export const SIGN_OUT_LOGOUT_WAIT_MS = 30000;
+
+// How often an open web app looks for a newly deployed version.
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 // Chat screens and the channel: scroll to the newest message once it is drawn
 export const SCROLL_DELAY_MS = 50;

@@ -204,3 +204,18 @@ export const DAR_RATIO_DEMO_SALES = 'Demo/Sales';
 export const DAR_RATIO_SALES_MOD = 'Sales/MOD';
 export const DAR_RATIO_SALES_OR = 'Sales/OR';
 export const DAR_RATIO_LEAD_CONVERSION = 'Lead Conversion';
+
+// Settings screen
+export const EMP_CODE_LABEL = 'Emp Code:';
+export const SUPERVISOR_LABEL = 'Supervisor:';
+export const GROUPS_HEADING = 'Groups';
+export const RESET_PASSWORD = 'Reset Password';
+export const LOGOUT = 'Logout';
+export const RESET_CONFIRM_PREFIX = 'The email instructions will be sent to ';
+export const RESET_DONE_PREFIX = 'The instructions have been emailed to ';
+export const RESET_DONE_TITLE = 'Alert';
+
+// New version of the app
+export const UPDATE_READY = 'A new version of Vantrel is ready.';
+export const UPDATE_RELOAD = 'Reload';
+export const UPDATE_LATER = 'Later';
