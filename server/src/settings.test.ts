@@ -11,6 +11,9 @@ describe('settings', () => {
       corsOrigins: [],
       scryptCost: 17,
       seedDemo: true,
+      loginMaxFailures: 5,
+      loginMaxFailuresPerAccount: 50,
+      loginMaxFailuresPerAddress: 200,
     });
     expect(s.smtpUrl).toBeUndefined();
     expect(s.fcmServiceAccountFile).toBeUndefined();

@@ -13,7 +13,11 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Failed sign-ins of one account from one address within the window. */
   loginMaxFailures: number;
+  /** Failed sign-ins of one account from all addresses together. */
+  loginMaxFailuresPerAccount: number;
+  /** Failed sign-ins from one address for all accounts together. */
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowSeconds: number;
   /** Path of a Firebase service-account JSON file; push notices are only recorded without it. */
@@ -138,7 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
     fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),
     pushSenderId,
