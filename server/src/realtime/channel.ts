@@ -10,6 +10,7 @@ import type { Context } from '../context.js';
 import { hashToken, type StoredMessage, type User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
+import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
 /**
@@ -89,6 +90,8 @@ export function attachChannel(io: Server, ctx: Context): void {
     const m = payload.message;
     if (typeof m.type !== 'string' || !TYPES.has(m.type))
       throw new Refusal('The message type must be text, dar or file');
+    const problem = clientFieldProblem(m);
+    if (problem) throw new Refusal(problem);
     if (m.sender !== undefined && m.sender !== null) {
       if (!isObject(m.sender) || idText(m.sender.dbid) !== sender.id)
         throw new Refusal('A message can only be sent as oneself');
@@ -99,15 +102,13 @@ export function attachChannel(io: Server, ctx: Context): void {
       throw new Refusal('A DAR message must carry content.dar');
     if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets))
       throw new Refusal('assets must be a list');
-    const sentAt = typeof m.time === 'string' ? new Date(m.time) : undefined;
-
     const groupId = m.groupId === null || m.groupId === undefined || m.groupId === '' ? null : idText(m.groupId);
     if (groupId === undefined) throw new Refusal('groupId must be an id');
     const message: StoredMessage = {
       ...m,
       id: newId(),
       sender: { dbid: sender.id, title: sender.title },
-      time: sentAt && !Number.isNaN(sentAt.getTime()) ? sentAt.toISOString() : new Date().toISOString(),
+      time: storedTime(m.time),
     };
     const recipients = new Set<string>([sender.id]);
     let toId: string | null = null;
@@ -121,7 +122,7 @@ export function attachChannel(io: Server, ctx: Context): void {
         if (forAll || member.isAdmin) recipients.add(member.userId);
       }
       message.groupId = groupId;
-      if (typeof message.groupSubject !== 'string') message.groupSubject = group.subject;
+      applyAudience(message, { group, forAll });
     } else {
       const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
       const recipient = to === undefined ? undefined : repos.users.get(to);
@@ -130,6 +131,7 @@ export function attachChannel(io: Server, ctx: Context): void {
       recipients.add(toId);
       message.groupId = null;
       message.to = { ...(m.to as Record<string, unknown>), dbid: recipient.id };
+      applyAudience(message, { group: null });
     }
     if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
       throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
