@@ -358,6 +358,28 @@ describe('socketFactory across a lost connection', () => {
   });
 });
 
+describe('socketFactory naming the user again', () => {
+  it('sends the newest message id it holds as since after a reconnection, and goes on receiving', async () => {
+    const group = await server.newGroup('Since', ['asha', 'bina']);
+    const asha = await client('asha');
+    const bina = await client('bina');
+    await connect(asha);
+    await connect(bina);
+    await send(bina, groupMessage(bina, group, 'held'));
+    const held = await waitFor('asha holds it', () => find(asha, group, 'held'));
+    let down = true;
+    asha.factory.connection!.on('reconnect', () => (down = false));
+    for (const sock of server.raw.vantrel.io.sockets.sockets.values()) {
+      if ((sock.data as { tokenHash?: string }).tokenHash !== undefined) sock.conn.close();
+    }
+    await waitFor('reconnected', () => !down);
+    const user = asha.sent.find(([e]) => e === 'user');
+    expect(user?.[1]).toMatchObject({ since: held.message.id });
+    await send(bina, groupMessage(bina, group, 'after'));
+    await waitFor('asha gets the next one', () => find(asha, group, 'after'));
+  });
+});
+
 describe('socketFactory without a server', () => {
   it.each([
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],

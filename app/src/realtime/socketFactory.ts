@@ -98,8 +98,22 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     return idText(deps.appAuth.currentUser?.id);
   }
 
+  /** The newest message id held: our server then sends only what came after it (a 1.x server ignores it). */
+  function newestId(): string | undefined {
+    let newest: string | undefined;
+    for (const ids of store.messageOrder.values()) {
+      const last = ids[ids.length - 1];
+      if (last !== undefined && (newest === undefined || last > newest)) newest = last;
+    }
+    return newest;
+  }
+
   function sendUser(s: SocketIOClient.Socket): void {
-    s.emit('user', { user: deps.appAuth.currentUser, accessToken: deps.tokenAuth.accessTokenId ?? undefined });
+    s.emit('user', {
+      user: deps.appAuth.currentUser,
+      accessToken: deps.tokenAuth.accessTokenId ?? undefined,
+      since: newestId(),
+    });
     named = true;
     const waiting = held;
     held = [];

@@ -448,3 +448,33 @@ describe('fields the server decides', () => {
     expect(server.vantrel.repos.messages.count()).toBe(0);
   });
 });
+
+describe('reconnecting with since', () => {
+  it('sends every message after since that the user may see, however many, and then the live ones', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const b = await online(bob);
+    const first = (await b.emit('message', { message: text('seen', { to: { dbid: ann.user.id } }) })) as { id: string };
+    const missed: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = (await b.emit('message', { message: text(`missed ${i}`, { to: { dbid: ann.user.id } }) })) as {
+        id: string;
+      };
+      missed.push(answer.id);
+    }
+    const a = connect(server.url);
+    sockets.push(a);
+    a.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id, since: first.id });
+    const got = new Set<string>();
+    let seen = 0;
+    while (!missed.every((id) => got.has(id))) {
+      const batch = (await a.next('oldMessages', seen)) as { messages: { id: string }[] };
+      seen = a.received.findIndex((r, i) => i >= seen && r.event === 'oldMessages') + 1;
+      for (const m of batch.messages) got.add(m.id);
+    }
+    expect(got.has(first.id)).toBe(false);
+    const live = (await b.emit('message', { message: text('live', { to: { dbid: ann.user.id } }) })) as { id: string };
+    const echoed = (await a.next('message')) as { message: { id: string } };
+    expect(echoed.message.id).toBe(live.id);
+  });
+});

@@ -10,6 +10,7 @@ import type { Context } from '../context.js';
 import { hashToken, type StoredMessage, type User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
+import { CatchUp, sinceOf } from './catchUp.js';
 import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
@@ -51,6 +52,7 @@ function noticeText(m: StoredMessage): string {
 
 export function attachChannel(io: Server, ctx: Context): void {
   const { repos, settings, log } = ctx;
+  const catchUp = new CatchUp(repos, settings.oldMessagesPerConversation);
 
   const isOnline = (userId: string) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
@@ -201,13 +203,10 @@ export function attachChannel(io: Server, ctx: Context): void {
         token = t;
         (socket.data as { tokenHash?: string }).tokenHash = hashToken(t!);
         clearTimeout(unnamed);
-        void socket.join(userRoom(named.id));
         const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
         if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= 4096)
           repos.push.addToken(named.id, deviceToken);
-        socket.emit('oldMessages', {
-          messages: repos.messages.visibleTo(named.id, settings.oldMessagesPerConversation),
-        });
+        catchUp.send(socket, userRoom(named.id), named.id, sinceOf(p));
       }),
     );
 
