@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Server } from 'socket.io';
 import type { Context, Logger } from './context.js';
 import { createRepos, openDatabase, type Repos } from './db/index.js';
+import { addAppCsp } from './csp.js';
 import { errorBody, HttpError } from './errors.js';
 import { createMailer } from './mail/mailer.js';
 import { createFcmGateway, createRecordingGateway, readServiceAccount, type PushGateway } from './push/gateway.js';
@@ -150,6 +151,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
+  addAppCsp(app);
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
