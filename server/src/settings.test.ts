@@ -14,6 +14,7 @@ describe('settings', () => {
       loginMaxFailures: 5,
       loginMaxFailuresPerAccount: 50,
       loginMaxFailuresPerAddress: 200,
+      maxGroupsPerOwner: 200,
     });
     expect(s.smtpUrl).toBeUndefined();
     expect(s.fcmServiceAccountFile).toBeUndefined();

@@ -7,6 +7,7 @@ import { requireUser } from '../auth.js';
 import type { Context } from '../context.js';
 import type { Group, GroupInput, GroupMember, Repos, User } from '../db/index.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { checkGroupLimits } from '../groupLimits.js';
 
 const MAX_MEMBERS = 10000;
 
@@ -80,6 +81,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       [user.id]: { ...(input.members[user.id] ?? {}), title: user.title, isAdmin: true },
     };
     input.adminIds = Object.keys(input.members).filter((id) => input.members[id].isAdmin);
+    checkGroupLimits(repos, input, { user, maxOwned: ctx.settings.maxGroupsPerOwner });
     return repos.groups.create(input);
   };
 
@@ -97,7 +99,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       throw forbidden('Only the group admins may change the group');
     }
     // The owner stays the owner: it decides who may delete the group.
-    return repos.groups.replace(id, normaliseGroup(repos, body, stored.owner));
+    const input = normaliseGroup(repos, body, stored.owner);
+    checkGroupLimits(repos, input);
+    return repos.groups.replace(id, input);
   };
 
   app.get<{ Querystring: { filter?: string } }>('/Groups', async (req) => {
