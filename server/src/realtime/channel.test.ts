@@ -424,7 +424,7 @@ describe('fields the server decides', () => {
   ])('refuses %s as time and stores nothing', async (_n, time) => {
     const a = await online(ann);
     const answer = await a.emit('message', { message: text('when?', { to: { dbid: bob.user.id }, time }) });
-    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/time/) } });
+    expect((answer as { error: { message: string } }).error.message).toMatch(/time/);
     expect(server.vantrel.repos.messages.count()).toBe(0);
   });
 
@@ -444,7 +444,7 @@ describe('fields the server decides', () => {
     let deep: unknown = 'x';
     for (let i = 0; i < 80; i++) deep = [deep];
     const answer = await a.emit('message', { message: text('deep', { to: { dbid: bob.user.id }, extra: deep }) });
-    expect(answer).toMatchObject({ error: { message: expect.stringMatching(/nested/) } });
+    expect((answer as { error: { message: string } }).error.message).toMatch(/nested/);
     expect(server.vantrel.repos.messages.count()).toBe(0);
   });
 });
