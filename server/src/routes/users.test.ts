@@ -77,7 +77,7 @@ describe('sign-in', () => {
     const res = await login('ann@example.org', PASSWORD, '10.0.1.1');
     expect(res.statusCode).toBe(429);
     expect(res.headers['retry-after']).toBeDefined();
-    expect(res.json().error.message).toMatch(/Too many/);
+    expect((res.json() as { error: { message: string } }).error.message).toMatch(/Too many/);
     // The real user elsewhere is not locked out by those guesses.
     expect((await login('ann@example.org', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
   });
