@@ -12,6 +12,7 @@ import { serveAppFiles } from './appFiles.js';
 import { addBodyParsers } from './bodies.js';
 import { createContext, type Context, type Logger } from './context.js';
 import { createRepos, openDatabase, type Repos } from './db/index.js';
+import { addAppCsp } from './csp.js';
 import { configRoute } from './deployConfig.js';
 import { errorHandler } from './errors.js';
 import type { PushGateway } from './push/gateway.js';
@@ -71,6 +72,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     reply.header('x-content-type-options', 'nosniff');
     done();
   });
+  addAppCsp(app);
   app.setErrorHandler(errorHandler);
 
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });

@@ -36,11 +36,12 @@ export function createContext(
   return {
     settings,
     repos,
-    throttle: new LoginThrottle(
-      settings.loginMaxFailures,
-      settings.loginMaxFailuresPerAddress,
-      settings.loginThrottleWindowSeconds * 1000,
-    ),
+    throttle: new LoginThrottle({
+      perAccountAtAddress: settings.loginMaxFailures,
+      perAccount: settings.loginMaxFailuresPerAccount,
+      perAddress: settings.loginMaxFailuresPerAddress,
+      windowMs: settings.loginThrottleWindowSeconds * 1000,
+    }),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }),
     push: gateway,
     log,

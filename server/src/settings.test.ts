@@ -11,6 +11,10 @@ describe('settings', () => {
       corsOrigins: [],
       scryptCost: 17,
       seedDemo: true,
+      loginMaxFailures: 5,
+      loginMaxFailuresPerAccount: 50,
+      loginMaxFailuresPerAddress: 200,
+      maxGroupsPerOwner: 200,
     });
     expect(s.smtpUrl).toBeUndefined();
     expect(s.fcmServiceAccountFile).toBeUndefined();
@@ -28,6 +32,8 @@ describe('settings', () => {
       PUSH_SENDER_ID: '1234',
       SEED_DEMO: 'false',
       TIME_ZONE: 'Asia/Kolkata',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '80',
+      MAX_GROUPS_PER_OWNER: '12',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -39,6 +45,8 @@ describe('settings', () => {
       pushSenderId: '1234',
       seedDemo: false,
       timeZone: 'Asia/Kolkata',
+      loginMaxFailuresPerAccount: 80,
+      maxGroupsPerOwner: 12,
     });
   });
 
@@ -54,6 +62,7 @@ describe('settings', () => {
     ['PUSH_SENDER_ID', 'abc', /PUSH_SENDER_ID must be digits/],
     ['CORS_ORIGINS', 'localhost', /CORS_ORIGINS must be a URL/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['MAX_GROUPS_PER_OWNER', '0', /MAX_GROUPS_PER_OWNER must be between/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -13,7 +13,11 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Failed sign-ins of one account from one address within the window. */
   loginMaxFailures: number;
+  /** Failed sign-ins of one account from all addresses together. */
+  loginMaxFailuresPerAccount: number;
+  /** Failed sign-ins from one address for all accounts together. */
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowSeconds: number;
   /** Path of a Firebase service-account JSON file; push notices are only recorded without it. */
@@ -26,6 +30,8 @@ export interface Settings {
   scryptCost: number;
   seedDemo: boolean;
   oldMessagesPerConversation: number;
+  /** Groups one user may own (every user loads every public group). */
+  maxGroupsPerOwner: number;
   /** Seconds a socket may stay connected without naming its user. */
   socketNameTimeoutSeconds: number;
   /** IANA zone in which the organisation's days begin (DAR statistics). */
@@ -138,7 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
     fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),
     pushSenderId,
@@ -147,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: int(env, 'SCRYPT_COST', 17, 4, 20),
     seedDemo: bool(env, 'SEED_DEMO', true),
     oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
+    maxGroupsPerOwner: int(env, 'MAX_GROUPS_PER_OWNER', 200, 1, 100000),
     socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
     timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
     appDir:

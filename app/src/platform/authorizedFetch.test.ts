@@ -1,21 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ObjectUrlCache } from './authorizedFetch';
 
-function setup(status = 200) {
+function setup(status = 200, type = 'image/jpeg') {
   const requests: { url: string; auth: string | null; signal?: AbortSignal | null }[] = [];
   let made = 0;
   const revoked: string[] = [];
+  const blobs: Blob[] = [];
   const cache = new ObjectUrlCache({
     token: () => 'T0KEN',
     fetch: vi.fn((url: string | URL | Request, init?: RequestInit) => {
       const address = typeof url === 'string' ? url : url instanceof URL ? url.href : url.url;
       requests.push({ url: address, auth: new Headers(init?.headers).get('authorization'), signal: init?.signal });
-      return Promise.resolve(new Response('bytes', { status }));
+      return Promise.resolve(new Response('bytes', { status, headers: { 'content-type': type } }));
     }),
-    createObjectURL: () => `blob:${++made}`,
+    createObjectURL: (b) => {
+      blobs.push(b);
+      return `blob:${++made}`;
+    },
     revokeObjectURL: (u) => revoked.push(u),
   });
-  return { cache, requests, revoked };
+  return { cache, requests, revoked, blobs };
 }
 
 describe('authorized object URLs', () => {
@@ -50,4 +54,24 @@ describe('authorized object URLs', () => {
     await expect(cache.acquire('http://h/x')).rejects.toThrow();
     expect(requests).toHaveLength(2);
   });
+
+  it.each([
+    ['image/png', 'image/png'],
+    ['image/JPEG; charset=binary', 'image/jpeg'],
+    ['audio/mpeg', 'audio/mpeg'],
+  ])('makes an object URL for %s with the type %s forced', async (served, forced) => {
+    const { cache, blobs } = setup(200, served);
+    await cache.acquire('http://h/f');
+    expect(blobs.map((b) => b.type)).toEqual([forced]);
+  });
+
+  it.each(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'application/octet-stream', 'video/mp4', ''])(
+    'makes no object URL for a download served as %j',
+    async (served) => {
+      const { cache, blobs } = setup(200, served);
+      await expect(cache.acquire('http://h/f')).rejects.toThrow(/not a picture or sound/);
+      expect(blobs).toEqual([]);
+      expect(cache.size).toBe(0);
+    },
+  );
 });

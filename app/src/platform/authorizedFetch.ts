@@ -1,7 +1,11 @@
 // Pictures and audio from the file containers are fetched with the
 // authorization header and shown through object URLs, so no token ever goes
 // into an address. Each address is fetched once while something shows it, and
-// its object URL is released when the last user lets go.
+// its object URL is released when the last user lets go. Object URLs are made
+// only for the pictures and sounds the app shows, with their type forced
+// (shownMediaTypes.ts).
+
+import { shownMediaType } from './shownMediaTypes';
 
 interface Slot {
   users: number;
@@ -50,9 +54,11 @@ export class ObjectUrlCache {
     const slot: Slot = { users: 1, url: null, abort, loading: Promise.resolve('') };
     slot.loading = authorizedFetch(this.opts, address, { signal: abort.signal }).then(async (res) => {
       if (!res.ok) throw new Error(`download failed with status ${res.status}`);
+      const type = shownMediaType(res.headers.get('content-type'));
+      if (type === null) throw new Error(`not a picture or sound the app shows: ${res.headers.get('content-type')}`);
       const blob = await res.blob();
       if (this.slots.get(address) !== slot) throw new Error('released before it was loaded');
-      slot.url = this.create(blob);
+      slot.url = this.create(blob.type === type ? blob : blob.slice(0, blob.size, type));
       return slot.url;
     });
     slot.loading.catch(() => {

@@ -2,6 +2,8 @@
 // to MP3 as it comes, so stopping only flushes the last frames. Used in the
 // browser and in the Android WebView alike (both have getUserMedia).
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+// A file of the app rather than a blob: URL, which the app's script policy refuses.
+import workletUrl from './pcmCapture.worklet.js?url&no-inline';
 import { Mp3Stream } from './mp3Encoder';
 import { RECORDER_FLUSH_GUARD_MS } from '../shell/delays';
 import { CANNOT_RECORD, NOTHING_RECORDED } from '../shell/texts';
@@ -13,42 +15,6 @@ export interface AudioNoteRecorder {
   /** Stops and hands back the note; rejects when nothing could be recorded. */
   stop(): Promise<Blob>;
 }
-
-// Batches the 128-frame render quanta into larger chunks before posting them,
-// and posts what is left when asked to flush.
-const WORKLET = `
-class PcmCapture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.buf = new Float32Array(4096);
-    this.n = 0;
-    this.port.onmessage = (e) => {
-      if (e.data === 'flush') {
-        this.port.postMessage(this.buf.slice(0, this.n));
-        this.n = 0;
-        this.port.postMessage('flushed');
-      }
-    };
-  }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch) {
-      for (let i = 0; i < ch.length; i++) {
-        this.buf[this.n++] = ch[i];
-        if (this.n === this.buf.length) {
-          this.port.postMessage(this.buf);
-          this.buf = new Float32Array(4096);
-          this.n = 0;
-        }
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('vtl-pcm-capture', PcmCapture);
-`;
-
-let workletUrl: string | null = null;
 
 interface Session {
   stream: MediaStream;
@@ -67,7 +33,6 @@ export function createMp3Recorder(): AudioNoteRecorder {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } });
     const ctx = new AudioContext();
     try {
-      workletUrl ??= URL.createObjectURL(new Blob([WORKLET], { type: 'text/javascript' }));
       await ctx.audioWorklet.addModule(workletUrl);
       const mp3 = await Mp3Stream.create(mp3WasmUrl, ctx.sampleRate, 1);
       const source = ctx.createMediaStreamSource(stream);

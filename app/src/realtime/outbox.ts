@@ -68,9 +68,17 @@ export function newClientKey(): string {
   return out;
 }
 
+// '~' sorts after every hex digit, so waiting messages stay at a conversation's end.
+const PENDING_MARK = '~';
+
 /** The store id of a waiting message: after every server id (hex digits), in queuing order. */
 export function pendingId(seq: number): string {
-  return `~${String(seq).padStart(12, '0')}`;
+  return `${PENDING_MARK}${String(seq).padStart(12, '0')}`;
+}
+
+/** Whether a store id is a waiting message's own rather than one the server gave. */
+export function isPendingId(id: string): boolean {
+  return id.startsWith(PENDING_MARK);
 }
 
 /** The conversation a message of mine goes to: its group, else its recipient. */

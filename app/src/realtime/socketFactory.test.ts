@@ -458,6 +458,53 @@ describe('socketFactory with the outbox', () => {
   });
 });
 
+describe('socketFactory naming the user again', () => {
+  it('sends the newest message id it holds as since after a reconnection, and goes on receiving', async () => {
+    const group = await server.newGroup('Since', ['asha', 'bina']);
+    const asha = await client('asha');
+    const bina = await client('bina');
+    await connect(asha);
+    await connect(bina);
+    await send(bina, groupMessage(bina, group, 'held'));
+    const held = await waitFor('asha holds it', () => find(asha, group, 'held'));
+    let down = true;
+    asha.factory.connection!.on('reconnect', () => (down = false));
+    for (const sock of server.raw.vantrel.io.sockets.sockets.values()) {
+      if ((sock.data as { tokenHash?: string }).tokenHash !== undefined) sock.conn.close();
+    }
+    await waitFor('reconnected', () => !down);
+    const user = asha.sent.find(([e]) => e === 'user');
+    expect(user?.[1]).toMatchObject({ since: held.message.id });
+    await send(bina, groupMessage(bina, group, 'after'));
+    await waitFor('asha gets the next one', () => find(asha, group, 'after'));
+  });
+
+  it('does not count a message still waiting in the outbox as held: since stays the newest server id', async () => {
+    const group = await server.newGroup('Since waiting', ['asha', 'bina']);
+    const asha = await client('asha');
+    const bina = await client('bina');
+    await connect(asha);
+    await connect(bina);
+    await send(bina, groupMessage(bina, group, 'held'));
+    const held = await waitFor('asha holds it', () => find(asha, group, 'held'));
+    // Down without reconnecting by itself, so that a message can wait in the outbox meanwhile.
+    const s = asha.factory.connection!;
+    s.io.reconnection(false);
+    for (const sock of server.raw.vantrel.io.sockets.sockets.values()) sock.conn.close();
+    await waitFor('asha down', () => !s.connected);
+    await send(asha, groupMessage(asha, group, 'waiting'));
+    expect(asha.factory.outbox.pendingCount()).toBe(1);
+    const namedBefore = asha.sent.filter(([e]) => e === 'user').length;
+    // The manager's own reconnection, as after any lost link.
+    s.io.reconnection(true);
+    (s.io as unknown as { reconnect(): void }).reconnect();
+    await waitFor('the waiting one at bina', () => find(bina, group, 'waiting'));
+    const names = asha.sent.filter(([e]) => e === 'user');
+    expect(names.length).toBeGreaterThan(namedBefore);
+    expect(names[names.length - 1][1]).toMatchObject({ since: held.message.id });
+  });
+});
+
 describe('socketFactory without a server', () => {
   it.each([
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],

@@ -9,7 +9,7 @@ import { SCROLL_DELAY_MS, SERVER_CLOSE_RETRY_MS } from '../shell/delays';
 import { MessageStore, type ChatEntry, type InboxEntry } from './messageStore';
 import { createObserverRegistry, type ObserverCallback } from './observerRegistry';
 import type { LocationAnswer, LocationDetail } from './locationService';
-import { newClientKey, Outbox, type OutboxRecord, type OutboxStorage } from './outbox';
+import { isPendingId, newClientKey, Outbox, type OutboxRecord, type OutboxStorage } from './outbox';
 
 /** What we read of the current-user holder. */
 export interface CurrentUserSource {
@@ -155,8 +155,30 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     log,
   });
 
+  /**
+   * The newest message id the server gave us: our server then sends only what
+   * came after it (a 1.x server ignores it). Messages still waiting in the
+   * outbox sit after the server's ids under ids of their own and do not count.
+   */
+  function newestId(): string | undefined {
+    let newest: string | undefined;
+    for (const ids of store.messageOrder.values()) {
+      for (let i = ids.length - 1; i >= 0; i--) {
+        const id = ids[i];
+        if (isPendingId(id)) continue;
+        if (newest === undefined || id > newest) newest = id;
+        break;
+      }
+    }
+    return newest;
+  }
+
   function sendUser(s: SocketIOClient.Socket): void {
-    s.emit('user', { user: deps.appAuth.currentUser, accessToken: deps.tokenAuth.accessTokenId ?? undefined });
+    s.emit('user', {
+      user: deps.appAuth.currentUser,
+      accessToken: deps.tokenAuth.accessTokenId ?? undefined,
+      since: newestId(),
+    });
     named = true;
     const waiting = held;
     held = [];

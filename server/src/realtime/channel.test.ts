@@ -462,3 +462,89 @@ describe('push', () => {
     expect(server.seed.pushTokens(ann.user)).toEqual([]);
   });
 });
+
+describe('fields the server decides', () => {
+  let ann: Person, bob: Person, dar: Group;
+  beforeEach(async () => {
+    ann = await person('Ann');
+    bob = await person('Bob');
+    dar = server.seed.createGroup({ subject: 'dar', owner: bob.user, members: [ann.user], messageAll: false });
+  });
+
+  const stored = (answer: unknown) => server.vantrel.repos.messages.get((answer as { id: string }).id)!;
+
+  it('stores a group message with its group subject, the forAll applied and no private recipient', async () => {
+    const a = await online(ann);
+    const answer = await a.emit('message', {
+      message: text('to the admins', {
+        groupId: dar.id,
+        groupSubject: 'Managers',
+        forAll: true,
+        to: { dbid: bob.user.id },
+      }),
+    });
+    expect(stored(answer)).toMatchObject({ groupSubject: 'dar', forAll: false, groupId: dar.id });
+    expect(stored(answer)).not.toHaveProperty('to');
+    expect(server.seed.pushNotices(bob.user)).toEqual([expect.objectContaining({ title: 'Ann @ dar' })]);
+  });
+
+  it.each([
+    ['a far-future expanded year', '+275760-09-13T00:00:00.000Z'],
+    ['a time with an offset', '2026-07-01T11:30:00+02:00'],
+  ])('refuses %s as time and stores nothing', async (_n, time) => {
+    const a = await online(ann);
+    const answer = await a.emit('message', { message: text('when?', { to: { dbid: bob.user.id }, time }) });
+    expect((answer as { error: { message: string } }).error.message).toMatch(/time/);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+  });
+
+  it('replaces a time more than five minutes ahead with the server clock', async () => {
+    const a = await online(ann);
+    const ahead = new Date(Date.now() + 3600_000).toISOString();
+    const before = new Date().toISOString();
+    const answer = await a.emit('message', {
+      message: text('from the future', { to: { dbid: bob.user.id }, time: ahead }),
+    });
+    const time = stored(answer).time as string;
+    expect(time >= before && time < ahead).toBe(true);
+  });
+
+  it('refuses a message nested deeper than 64 levels', async () => {
+    const a = await online(ann);
+    let deep: unknown = 'x';
+    for (let i = 0; i < 80; i++) deep = [deep];
+    const answer = await a.emit('message', { message: text('deep', { to: { dbid: bob.user.id }, extra: deep }) });
+    expect((answer as { error: { message: string } }).error.message).toMatch(/nested/);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+  });
+});
+
+describe('reconnecting with since', () => {
+  it('sends every message after since that the user may see, however many, and then the live ones', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const b = await online(bob);
+    const first = (await b.emit('message', { message: text('seen', { to: { dbid: ann.user.id } }) })) as { id: string };
+    const missed: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = (await b.emit('message', { message: text(`missed ${i}`, { to: { dbid: ann.user.id } }) })) as {
+        id: string;
+      };
+      missed.push(answer.id);
+    }
+    const a = connect(server.url);
+    sockets.push(a);
+    a.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id, since: first.id });
+    const got = new Set<string>();
+    let seen = 0;
+    while (!missed.every((id) => got.has(id))) {
+      const batch = (await a.next('oldMessages', seen)) as { messages: { id: string }[] };
+      seen = a.received.findIndex((r, i) => i >= seen && r.event === 'oldMessages') + 1;
+      for (const m of batch.messages) got.add(m.id);
+    }
+    expect(got.has(first.id)).toBe(false);
+    const live = (await b.emit('message', { message: text('live', { to: { dbid: ann.user.id } }) })) as { id: string };
+    const echoed = (await a.next('message')) as { message: { id: string } };
+    expect(echoed.message.id).toBe(live.id);
+  });
+});

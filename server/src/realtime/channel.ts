@@ -19,6 +19,8 @@ import { newId } from '../ids.js';
 import { applyDar } from '../org/darStats.js';
 import { ClientKeys, clientKeyOf } from './clientKeys.js';
 import { emitStoredJson } from './storedJson.js';
+import { CatchUp, sinceOf, type Catchable } from './catchUp.js';
+import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
 /**
@@ -66,6 +68,7 @@ function noticeText(m: StoredMessage): string {
 export function attachChannel(io: Server, ctx: Context): void {
   const { repos, settings, log } = ctx;
   const clientKeys = new ClientKeys(repos.db);
+  const catchUp = new CatchUp(repos, settings.oldMessagesPerConversation);
 
   const isOnline = (userId: string) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
@@ -166,6 +169,8 @@ export function attachChannel(io: Server, ctx: Context): void {
     const m = payload.message;
     if (typeof m.type !== 'string' || !TYPES.has(m.type))
       throw new Refusal('The message type must be text, dar or file');
+    const problem = clientFieldProblem(m);
+    if (problem) throw new Refusal(problem);
     if (m.sender !== undefined && m.sender !== null) {
       if (!isObject(m.sender) || idText(m.sender.dbid) !== sender.id)
         throw new Refusal('A message can only be sent as oneself');
@@ -176,15 +181,13 @@ export function attachChannel(io: Server, ctx: Context): void {
       throw new Refusal('A DAR message must carry content.dar');
     if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets))
       throw new Refusal('assets must be a list');
-    const sentAt = typeof m.time === 'string' ? new Date(m.time) : undefined;
-
     const groupId = m.groupId === null || m.groupId === undefined || m.groupId === '' ? null : idText(m.groupId);
     if (groupId === undefined) throw new Refusal('groupId must be an id');
     const message: StoredMessage = {
       ...m,
       id: newId(),
       sender: { dbid: sender.id, title: sender.title },
-      time: sentAt && !Number.isNaN(sentAt.getTime()) ? sentAt.toISOString() : new Date().toISOString(),
+      time: storedTime(m.time),
     };
     const recipients = new Set<string>([sender.id]);
     let toId: string | null = null;
@@ -198,7 +201,7 @@ export function attachChannel(io: Server, ctx: Context): void {
         if (forAll || isAdmin) recipients.add(userId);
       }
       message.groupId = groupId;
-      if (typeof message.groupSubject !== 'string') message.groupSubject = audience.subject;
+      applyAudience(message, { group: audience, forAll });
     } else {
       const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
       const recipient = to === undefined ? undefined : repos.users.get(to);
@@ -207,6 +210,7 @@ export function attachChannel(io: Server, ctx: Context): void {
       recipients.add(toId);
       message.groupId = null;
       message.to = { ...(m.to as Record<string, unknown>), dbid: recipient.id };
+      applyAudience(message, { group: null });
     }
     if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
       throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
@@ -231,6 +235,14 @@ export function attachChannel(io: Server, ctx: Context): void {
       if (!user) socket.disconnect(true);
     }, settings.socketNameTimeoutSeconds * 1000);
     unnamed.unref();
+    const catchable: Catchable = {
+      get connected() {
+        return socket.connected;
+      },
+      sendOld: (docs) => emitStoredJson(socket, 'oldMessages', 'messages', docs),
+      join: (room) => socket.join(room),
+      leave: (room) => socket.leave(room),
+    };
 
     /** Closes the connection when its token expires; sign-out and new passwords close it by event. */
     const closeAtExpiry = (tokenHash: string) => {
@@ -296,17 +308,13 @@ export function attachChannel(io: Server, ctx: Context): void {
         userVersion = dataVersion(repos.db);
         (socket.data as { tokenHash?: string }).tokenHash = tokenHash;
         clearTimeout(unnamed);
-        void socket.join([userRoom(named.id), sessionRoom(tokenHash)]);
+        void socket.join(sessionRoom(tokenHash));
         closeAtExpiry(tokenHash);
         const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
         if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= 4096)
           repos.push.addToken(named.id, deviceToken);
-        emitStoredJson(
-          socket,
-          'oldMessages',
-          'messages',
-          repos.messages.visibleDocsTo(named.id, settings.oldMessagesPerConversation),
-        );
+        // The user's room (live messages) is joined once the stored ones are out.
+        catchUp.send(catchable, userRoom(named.id), named.id, sinceOf(p));
       }),
     );
 

@@ -102,6 +102,22 @@ describe('upload and download', () => {
     expect(down.headers['content-security-policy']).toMatch(/sandbox/);
   });
 
+  it('stores an SVG picture as a plain file, so no client draws it, and serves it only as an attachment', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    const up = await upload(group.id, tokens.member, 'logo.svg', 'image/svg+xml', svg);
+    expect(up.status).toBe(200);
+    expect(up.body.result.files.file[0]).toMatchObject({ name: 'logo.svg', type: 'application/octet-stream' });
+    const down = await t.request(
+      'GET',
+      `/api/containers/${group.id}/download/${up.body.result.fields.timestamp}_logo.svg`,
+      {
+        token: tokens.member,
+      },
+    );
+    expect(down.headers['content-type']).toBe('application/octet-stream');
+    expect(down.headers['content-disposition']).toMatch(/^attachment/);
+  });
+
   it('refuses a file over the limit with 413 and keeps nothing', async () => {
     const up = await upload(group.id, tokens.member, 'big.bin', 'application/octet-stream', Buffer.alloc(1001));
     expect(up.status).toBe(413);

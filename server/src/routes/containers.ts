@@ -12,13 +12,11 @@ import type { User } from '../db/index.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
+import { shownInline, storedType } from '../uploadTypes.js';
 import type { RoutePlugin } from './api.js';
 
 // The safe character sets stay importable from here, where they are used.
 export { CONTAINER_NAME, FILE_NAME } from '../schemas/containers.js';
-
-const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/i;
-const SHOWN_INLINE = /^(image|audio|video)\//i;
 
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
@@ -87,7 +85,7 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
         part.file.resume();
         throw badRequest('Unsafe file name: use letters, digits, ".", "_" and "-" only');
       }
-      const type = MIME.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream';
+      const type = storedType(part.mimetype);
       const dir = inside(container);
       mkdirSync(dir, { recursive: true });
       const tmp = inside(container, `.upload-${newId()}`);
@@ -146,7 +144,7 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
       .header('x-content-type-options', 'nosniff')
       // Never let an uploaded page run as part of this site.
       .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
-      .header('content-disposition', `${SHOWN_INLINE.test(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
+      .header('content-disposition', `${shownInline(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
       .header('cache-control', 'private, max-age=86400');
     return reply.send(createReadStream(path));
   });

@@ -5,6 +5,7 @@
 import type { Static } from 'typebox';
 import type { Group, GroupInput, GroupMember, Repos, User } from '../db/index.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
+import { checkGroupLimits } from '../groupLimits.js';
 import { IdParams } from '../schemas/common.js';
 import { DeleteAnswer, GroupBody, GroupChanges, GroupRecord, UpsertQuery } from '../schemas/groups.js';
 import { checker } from '../schemas/validation.js';
@@ -69,6 +70,7 @@ export const groupRoutes: RoutePlugin = (app, { ctx }, done) => {
       [user.id]: { ...(input.members[user.id] ?? {}), title: user.title, isAdmin: true },
     };
     input.adminIds = Object.keys(input.members).filter((id) => input.members[id].isAdmin);
+    checkGroupLimits(repos, input, { user, maxOwned: ctx.settings.maxGroupsPerOwner });
     return repos.groups.create(input);
   };
 
@@ -86,7 +88,9 @@ export const groupRoutes: RoutePlugin = (app, { ctx }, done) => {
       throw forbidden('Only the group admins may change the group');
     }
     // The owner stays the owner: it decides who may delete the group.
-    return repos.groups.replace(id, normaliseGroup(repos, body, stored.owner));
+    const input = normaliseGroup(repos, body, stored.owner);
+    checkGroupLimits(repos, input);
+    return repos.groups.replace(id, input);
   };
 
   readRoutes(app, {

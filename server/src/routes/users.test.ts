@@ -10,7 +10,11 @@ type LoginAnswer = Static<typeof LoginResult>;
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await makeApp({ LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_ADDRESS: '5' });
+  t = await makeApp({
+    LOGIN_MAX_FAILURES: '3',
+    LOGIN_MAX_FAILURES_PER_ACCOUNT: '7',
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '5',
+  });
 });
 afterEach(async () => {
   await t.close();
@@ -73,13 +77,21 @@ describe('sign-in', () => {
     expect(res.json<ErrorBody>().error.message).toMatch(/JSON/);
   });
 
-  it('throttles repeated failures per account, even with the right password then', async () => {
+  it('throttles repeated failures of an account at one address, even with the right password then', async () => {
     await t.addUser('ann@example.org');
-    for (let i = 0; i < 3; i++) expect((await login('ann@example.org', 'bad', `10.0.1.${i}`)).statusCode).toBe(401);
-    const res = await login('ann@example.org', PASSWORD, '10.0.2.1');
+    for (let i = 0; i < 3; i++) expect((await login('ann@example.org', 'bad', '10.0.1.1')).statusCode).toBe(401);
+    const res = await login('ann@example.org', PASSWORD, '10.0.1.1');
     expect(res.statusCode).toBe(429);
     expect(res.headers['retry-after']).toBeDefined();
     expect(res.json<ErrorBody>().error.message).toMatch(/Too many/);
+    // The real user elsewhere is not locked out by those guesses.
+    expect((await login('ann@example.org', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('throttles an account across addresses at the higher account-wide limit', async () => {
+    await t.addUser('ann@example.org');
+    for (let i = 0; i < 7; i++) expect((await login('ann@example.org', 'bad', `10.0.1.${i}`)).statusCode).toBe(401);
+    expect((await login('ann@example.org', PASSWORD, '10.0.2.1')).statusCode).toBe(429);
   });
 
   it('throttles repeated failures per address across accounts', async () => {
@@ -89,13 +101,26 @@ describe('sign-in', () => {
     expect((await login('ann@example.org', PASSWORD, '10.9.9.8')).statusCode).toBe(200);
   });
 
-  it('a success clears the account count', async () => {
+  it('a success clears the count of the account at that address', async () => {
     await t.addUser('ann@example.org');
     for (let round = 0; round < 3; round++) {
-      expect((await login('ann@example.org', 'bad', `10.0.3.${round}`)).statusCode).toBe(401);
-      expect((await login('ann@example.org', 'bad', `10.0.4.${round}`)).statusCode).toBe(401);
-      expect((await login('ann@example.org', PASSWORD, `10.0.5.${round}`)).statusCode).toBe(200);
+      expect((await login('ann@example.org', 'bad', '10.0.3.1')).statusCode).toBe(401);
+      expect((await login('ann@example.org', 'bad', '10.0.3.1')).statusCode).toBe(401);
+      expect((await login('ann@example.org', PASSWORD, '10.0.3.1')).statusCode).toBe(200);
     }
+  });
+
+  it.each([
+    ['from one address', (_i: number) => '10.0.7.1', 3],
+    ['from as many addresses', (i: number) => `10.1.${i >> 8}.${i & 255}`, 7],
+  ])('checks at most the allowed burst of guesses sent at once %s; the rest get 429', async (_n, address, burst) => {
+    await t.addUser('ann@example.org');
+    const guesses = Array.from({ length: 299 }, (_, i) => login('ann@example.org', `bad-${i}`, address(i)));
+    const right = login('ann@example.org', PASSWORD, address(299));
+    const statuses = (await Promise.all([...guesses, right])).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(burst);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(burst);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
   });
 });
 

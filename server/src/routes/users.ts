@@ -48,20 +48,17 @@ export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
     async (req, reply) => {
       const { email, password } = req.body;
       const account = email.trim().toLowerCase();
-      const wait = throttle.retryAfter(account, req.ip);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        throw new HttpError(429, `Too many failed sign-in attempts; try again in ${Math.ceil(wait / 60)} minute(s)`);
+      const attempt = throttle.begin(account, req.ip);
+      if (typeof attempt === 'number') {
+        reply.header('retry-after', String(attempt));
+        throw new HttpError(429, `Too many failed sign-in attempts; try again in ${Math.ceil(attempt / 60)} minute(s)`);
       }
       const found = repos.users.byEmail(account);
       let ok = false;
       if (found) ok = await verifyPassword(password, found.passwordHash);
       else await verifyPassword(password, await (dummy ??= dummyHash(settings.scryptCost)));
-      if (!found || !ok) {
-        throttle.fail(account, req.ip);
-        throw new HttpError(401, 'Login failed: wrong e-mail or password');
-      }
-      throttle.succeed(account);
+      if (!found || !ok) throw new HttpError(401, 'Login failed: wrong e-mail or password');
+      attempt.succeeded();
       const token = repos.tokens.issue(found.id, settings.tokenTtlSeconds);
       const { passwordHash: _hash, ...user } = found;
       const include = req.query.include ?? '';

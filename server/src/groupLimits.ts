@@ -1,0 +1,32 @@
+// Limits on what one user may make other users load. Every user loads every
+// public group at start, so a group record's size and the number of groups
+// one user owns bound what a single account can add to everyone's start.
+
+import type { GroupInput, Repos, User } from './db/index.js';
+import { HttpError } from './errors.js';
+
+/** Largest group record as stored, as for a message; members add their own allowance. */
+export const MAX_GROUP_BYTES = 64 * 1024;
+/** What each member adds to the allowance: an id, a name and the admin flag with room to spare. */
+export const GROUP_BYTES_PER_MEMBER = 256;
+
+/**
+ * Refuses a group record too large to be handed to every user and, for a new
+ * group (`creator` given), one whose creator already owns the most allowed.
+ */
+export function checkGroupLimits(repos: Repos, input: GroupInput, creator?: { user: User; maxOwned: number }): void {
+  if (creator) {
+    const row = repos.db.prepare('SELECT COUNT(*) AS n FROM groups WHERE owner_id = ?').get(creator.user.id) as {
+      n: number;
+    };
+    if (row.n >= creator.maxOwned)
+      throw new HttpError(403, `You own ${row.n} groups, the most one user may own; delete one to create another`);
+  }
+  const allowed = MAX_GROUP_BYTES + GROUP_BYTES_PER_MEMBER * Object.keys(input.members).length;
+  if (Buffer.byteLength(JSON.stringify(input)) > allowed) {
+    throw new HttpError(
+      413,
+      `The group is too large (more than ${MAX_GROUP_BYTES / 1024} KiB besides ${GROUP_BYTES_PER_MEMBER} bytes a member)`,
+    );
+  }
+}
