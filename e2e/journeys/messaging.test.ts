@@ -399,7 +399,8 @@ describe('DAR cards', () => {
       },
     });
     await go(ann, `/groups/chat/${darId}`);
-    const cards = screen(ann, 'home.groupChat').locator(sel('dar-card'));
+    // Other journeys file reports into the same group: pick this test's two by their day.
+    const cards = screen(ann, 'home.groupChat').locator(sel('dar-card')).filter({ hasText: 'Mar 05,19' });
     await cards.nth(1).waitFor({ timeout: 20_000 });
     const rows = async (i: number) =>
       cards
