@@ -149,6 +149,8 @@ describe('installable app', () => {
       const first = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
       // The new version: another worker script (its precache list changes with every build).
       appendFileSync(join(appDir, 'sw.js'), `\n// deployed ${Date.now()}\n`);
+      // The build's compressed copies would still be served in its place: a deployment replaces them too.
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(appDir, copy), { force: true });
       await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
       const offer = page.locator('ion-toast.vtl-update-toast');
       await offer.waitFor({ state: 'attached', timeout: 20_000 });
