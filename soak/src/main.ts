@@ -9,9 +9,9 @@ const parts = process.argv.slice(2);
 const want = (p: string) => parts.length === 0 || parts.includes(p);
 let missed = 0;
 
-function goal(name: string, ok: boolean, note = ''): void {
-  if (!ok && note === '') missed++;
-  console.log(`  ${ok ? 'ok  ' : note === '' ? 'MISS' : 'open'} ${name}${note ? ` (${note})` : ''}`);
+function goal(name: string, ok: boolean): void {
+  if (!ok) missed++;
+  console.log(`  ${ok ? 'ok  ' : 'MISS'} ${name}`);
 }
 
 if (want('kill')) {
@@ -24,8 +24,8 @@ if (want('kill')) {
     if (mode === 'no-since') continue;
     goal('0 gaps', f.gaps === 0);
     goal('0 acked but missing', f.ackedMissing === 0);
-    goal('0 lost', f.lost === 0, f.lost === 0 ? '' : "sends in flight at a kill: the app's outbox");
-    goal('0 duplicated', f.duplicated === 0, f.duplicated === 0 ? '' : 'server dedup by clientKey: the outbox issue');
+    goal('0 lost', f.lost === 0);
+    goal('0 duplicated', f.duplicated === 0);
   }
 }
 
