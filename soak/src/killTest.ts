@@ -13,7 +13,7 @@ export interface KillFigures {
   mode: string;
   sent: number;
   stored: number;
-  /** Answered with an id by the server, yet not stored after the kills. */
+  /** Answered with an id by the server (for the app: its echo filed), yet not stored after the kills. */
   ackedMissing: number;
   /** Sent (and sent again after each reconnection) but never stored. */
   lost: number;
