@@ -4,6 +4,7 @@
 // have reached each client that may read it.
 
 import { CatchUp } from '../../server/src/realtime/catchUp.js';
+import { AppClient } from './appClient.js';
 import { SoakClient } from './client.js';
 import { seed, openRepos } from './seed.js';
 import { freePort, ServerProcess, sleep, until } from './serverProcess.js';
@@ -12,7 +13,7 @@ export interface KillFigures {
   mode: string;
   sent: number;
   stored: number;
-  /** Answered with an id by the server, yet not stored after the kills. */
+  /** Answered with an id by the server (for the app: its echo filed), yet not stored after the kills. */
   ackedMissing: number;
   /** Sent (and sent again after each reconnection) but never stored. */
   lost: number;
@@ -27,15 +28,32 @@ const RUN_MS = 24_000;
 const KILLS_AT = [6_000, 12_000, 18_000];
 const SEND_EVERY_MS = 25;
 
-export async function killTest(since: boolean): Promise<KillFigures> {
+/** Which clients chat: the app's own channel, or soak clients with or without `since`. */
+export type KillMode = 'app' | 'since' | 'no-since';
+
+const MODE_NAMES: Record<KillMode, string> = {
+  app: "the app's socketFactory",
+  since: 'clients that resend and name with since',
+  'no-since': 'clients that resend, without since (as for a 1.x server)',
+};
+
+export async function killTest(mode: KillMode): Promise<KillFigures> {
   const all = Array.from({ length: CLIENTS }, (_, i) => i);
   const s = await seed({ users: CLIENTS, groups: [all, all.slice(0, CLIENTS / 2)] });
   // A small batch per conversation, so that a client of a 1.x server (no since)
   // shows what a reconnection without catch-up misses within this short run.
   const server = new ServerProcess(await freePort(), { DATA_DIR: s.dataDir, OLD_MESSAGES_PER_CONVERSATION: '50' });
   await server.start();
-  const clients = s.users.map(
-    (user) => new SoakClient({ url: server.url, user, since, reconnectionDelay: 100, reconnectionDelayMax: 500 }),
+  const clients = s.users.map((user) =>
+    mode === 'app'
+      ? new AppClient(server.url, user)
+      : new SoakClient({
+          url: server.url,
+          user,
+          since: mode === 'since',
+          reconnectionDelay: 100,
+          reconnectionDelayMax: 500,
+        }),
   );
   try {
     if (!(await until(() => clients.every((c) => c.isNamed), 20_000))) throw new Error('clients did not connect');
@@ -73,7 +91,11 @@ export async function killTest(since: boolean): Promise<KillFigures> {
     for (const r of rows) if (r.k) perKey.set(r.k, (perKey.get(r.k) ?? 0) + 1);
     const expected = s.users.map((u) => new Set(catchUp.visibleAfter(u.id, '0'.repeat(24), 1e9).map((m) => m.id)));
     const gapsNow = () =>
-      clients.reduce((sum, c, i) => sum + [...expected[i]].filter((id) => !c.received.has(id)).length, 0);
+      clients.reduce((sum, c, i) => {
+        // Read once per client: the app client builds it from its store.
+        const got = c.received;
+        return sum + [...expected[i]].filter((id) => !got.has(id)).length;
+      }, 0);
     // Deliveries still on their way are not gaps: wait until nothing more arrives.
     await until(() => gapsNow() === 0, 10_000, 200);
     let sent = 0;
@@ -85,7 +107,7 @@ export async function killTest(since: boolean): Promise<KillFigures> {
       for (const key of c.sentKeys) if (!perKey.has(key)) lost++;
     }
     const figures: KillFigures = {
-      mode: since ? 'with since' : 'without since (a 1.x-style client)',
+      mode: MODE_NAMES[mode],
       sent,
       stored: rows.length,
       ackedMissing,

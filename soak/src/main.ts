@@ -9,24 +9,23 @@ const parts = process.argv.slice(2);
 const want = (p: string) => parts.length === 0 || parts.includes(p);
 let missed = 0;
 
-function goal(name: string, ok: boolean, note = ''): void {
-  if (!ok && note === '') missed++;
-  console.log(`  ${ok ? 'ok  ' : note === '' ? 'MISS' : 'open'} ${name}${note ? ` (${note})` : ''}`);
+function goal(name: string, ok: boolean): void {
+  if (!ok) missed++;
+  console.log(`  ${ok ? 'ok  ' : 'MISS'} ${name}`);
 }
 
 if (want('kill')) {
-  for (const since of [true, false]) {
-    const f = await killTest(since);
+  for (const mode of ['app', 'since', 'no-since'] as const) {
+    const f = await killTest(mode);
     console.log(`kill test, ${f.mode}: 3 kills in 24 s, 12 clients`);
     console.log(
       `  sent ${f.sent}, stored ${f.stored}, acked but missing ${f.ackedMissing}, lost ${f.lost}, duplicated ${f.duplicated}, deliveries ${f.deliveries}, gaps ${f.gaps} (${((100 * f.gaps) / Math.max(1, f.deliveries)).toFixed(2)} %)`,
     );
-    if (since) {
-      goal('0 gaps', f.gaps === 0);
-      goal('0 acked but missing', f.ackedMissing === 0);
-      goal('0 lost', f.lost === 0, f.lost === 0 ? '' : 'the outbox issue');
-      goal('0 duplicated', f.duplicated === 0, f.duplicated === 0 ? '' : 'server dedup by clientKey: the outbox issue');
-    }
+    if (mode === 'no-since') continue;
+    goal('0 gaps', f.gaps === 0);
+    goal('0 acked but missing', f.ackedMissing === 0);
+    goal('0 lost', f.lost === 0);
+    goal('0 duplicated', f.duplicated === 0);
   }
 }
 
