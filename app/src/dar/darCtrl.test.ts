@@ -9,13 +9,12 @@ import { createGroupService } from '../groups/groupService';
 import { darClock, darDate } from '../messaging/formats';
 import { createDarService, darConfig, localMidnight } from './darService';
 import {
-  createDarCtrl,
+  DarCtrl,
   FIGURES,
   type FigureKey,
   darContent,
   findDarGroup,
   weekTitle,
-  type DarCtrl,
   type DarDeps,
   type DarForm,
 } from './darCtrl';
@@ -162,9 +161,10 @@ function harness(
     popup: { status: (t) => void notices.push(t) },
     appAuth: { currentUser: { id: 'u1', title: 'Asha' } },
     navigate: (state) => void navigations.push(state),
+    redraw: () => undefined,
     now: () => new Date(2026, 5, 5, 15, 20),
   };
-  const vm = createDarCtrl(deps, menuId);
+  const vm = new DarCtrl(deps, menuId);
   return {
     vm,
     notices,
@@ -501,8 +501,9 @@ describe('DarCtrl against the server', () => {
       popup,
       appAuth: asha.appAuth,
       navigate: (s) => void navigations.push(s),
+      redraw: () => undefined,
     };
-    const task = createDarCtrl(deps, 0);
+    const task = new DarCtrl(deps, 0);
     groupService.init();
     await waitFor('DAR group', () => task.msg !== null);
     await waitFor('cycle figures', () => task.title.startsWith('W1: Current('));
@@ -514,7 +515,7 @@ describe('DarCtrl against the server', () => {
     await waitFor('registered', () => navigations.length === 1);
     expect(notices).toEqual([DAR_REGISTERED]);
 
-    const visit = createDarCtrl(deps, 2);
+    const visit = new DarCtrl(deps, 2);
     await waitFor('envelope', () => visit.msg !== null);
     visit.dar.purpose = 'Shop visit';
     visit.dar.city = 'Pune';
