@@ -24,14 +24,6 @@ afterAll(async () => {
 const outbox = () => (dataDir ? join(dataDir, 'outbox') : '');
 const mails = (): string[] => (outbox() && existsSync(outbox()) ? readdirSync(outbox()).sort() : []);
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Opens settings from the side menu's header, as a person would. */
 export async function openSettings(page: Page): Promise<void> {
   const visibleMenuButton = page.locator(sel('menu-button')).filter({ visible: true }).first();
@@ -95,7 +87,9 @@ describe('settings', () => {
     await expect(notice.locator('.alert-title').innerText()).resolves.toBe('Alert');
     await expect(notice.innerText()).resolves.toContain(`The instructions have been emailed to ${BEN.email}`);
     if (dataDir) {
-      await until(() => mails().length > before.length, 'the reset mail in the outbox');
+      await expect
+        .poll(() => mails().length, { timeout: 20_000, message: 'the reset mail in the outbox' })
+        .toBeGreaterThan(before.length);
       const fresh = mails().filter((m) => !before.includes(m));
       // The cancelled confirmation sent nothing: one mail for one confirmed reset.
       expect(fresh).toHaveLength(1);
