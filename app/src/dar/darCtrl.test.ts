@@ -131,6 +131,7 @@ interface Harness {
   refreshers: Map<string, () => void>[];
   cycleCalls: unknown[][];
   callBack: (() => void)[];
+  redraws: () => number;
 }
 
 function harness(
@@ -145,6 +146,7 @@ function harness(
   const socketObservers = new Map<string, () => void>();
   const cycleCalls: unknown[][] = [];
   const callBack: (() => void)[] = [];
+  let redraws = 0;
   const deps: DarDeps = {
     darService: { darConfig, getDarCycleData: (...args) => void cycleCalls.push(args) },
     groupService: { groups, registerObserverCallback: (cb, k) => void groupObservers.set(k, cb) },
@@ -161,7 +163,7 @@ function harness(
     popup: { status: (t) => void notices.push(t) },
     appAuth: { currentUser: { id: 'u1', title: 'Asha' } },
     navigate: (state) => void navigations.push(state),
-    redraw: () => undefined,
+    redraw: () => void (redraws += 1),
     now: () => new Date(2026, 5, 5, 15, 20),
   };
   const vm = new DarCtrl(deps, menuId);
@@ -174,6 +176,7 @@ function harness(
     refreshers: [groupObservers, socketObservers],
     cycleCalls,
     callBack,
+    redraws: () => redraws,
   };
 }
 
@@ -420,6 +423,32 @@ describe('DarCtrl', () => {
     expect(h.sent).toHaveLength(1);
     expect(h.notices).toEqual([DAR_REGISTERED]);
     expect(h.navigations).toEqual(['home.darSelect']);
+  });
+
+  // The view model is a plain object: a change the screen does not hear of is never drawn.
+  it.each<[string, number, (vm: DarCtrl) => void, (vm: DarCtrl) => unknown]>([
+    ['setMode', 1, (vm) => vm.setMode('Over Phone'), (vm) => vm.dar.mode],
+    ['setText', 1, (vm) => vm.setText('purpose', 'Intro'), (vm) => vm.dar.purpose],
+    ['selectType', 1, (vm) => vm.selectType('Activity A3'), (vm) => vm.dar.type.code],
+    ['setFigure', 0, (vm) => vm.setFigure('demo', '4'), (vm) => vm.dar.demo],
+    ['showDate', 1, (vm) => vm.showDate(), (vm) => vm.picker?.field],
+    ['goNext', 1, (vm) => vm.goNext(), (vm) => vm.page],
+    [
+      'addAdditional',
+      1,
+      (vm) => {
+        vm.dar.person = 'Ravi';
+        vm.addAdditional();
+      },
+      (vm) => vm.dar.persons?.length,
+    ],
+    ['init', 1, (vm) => vm.init(), (vm) => vm.page],
+  ])('%s redraws', (_name, menuId, act, shown) => {
+    const h = harness(menuId);
+    const before = h.redraws();
+    act(h.vm);
+    expect(h.redraws()).toBeGreaterThan(before);
+    expect(shown(h.vm)).toBeDefined();
   });
 
   it('a discarded screen ignores its callbacks', () => {

@@ -271,9 +271,12 @@ describe('password reset', () => {
     const vm = new SettingsCtrl(s.deps);
     const before = server.seed.outbox().length;
     const done = vm.resetPassword();
+    // The entry is drawn dimmed while the reset is open, and bright again after it.
+    expect([vm.resetting, s.redraws()]).toEqual([true, 1]);
     // A second tap while the first reset is open asks nothing more.
     await vm.resetPassword();
     await done;
+    expect([vm.resetting, s.redraws()]).toEqual([false, 2]);
     expect(s.shown.confirms).toHaveLength(1);
     expect(s.sent).toHaveLength(1);
     const [req] = s.sent;
