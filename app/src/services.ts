@@ -32,7 +32,7 @@ import { createLocalStorage, type LocalStorageService } from './session/localSto
 import { createCredentialStore, type CredentialStore } from './session/credentials';
 import { createVtlRest, type VtlRest } from './session/vtlRest';
 
-import { createVtlPopup, type VtlPopup } from './messaging/vtlPopup';
+import { createVtlPopup, type AlertPort, type VtlPopup } from './messaging/vtlPopup';
 import { ionicAlerts } from './messaging/ionicAlerts';
 import { createMedia, type Media } from './messaging/media';
 
@@ -72,8 +72,10 @@ export interface Services {
   /** Sign-out: discards every service and screen and starts again at "/". */
   restart(): void;
 
-  // Popups (messaging/vtlPopup.ts)
+  // Popups (messaging/vtlPopup.ts), and the alert port under them for a
+  // question with a title of its own (the sign-out's about waiting messages)
   popup: VtlPopup;
+  alerts: AlertPort;
   // Media of the messaging screens: pictures and audio loaded with the token,
   // players, camera, recorder, upload (messaging/media.ts)
   media: Media;
@@ -209,6 +211,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     sharedFunctions,
     restart: () => restartApp(),
     popup,
+    alerts: ionicAlerts,
     media,
     socketFactory,
     locationService,

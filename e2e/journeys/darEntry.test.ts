@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
+import { closeMenu, launchBrowser, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, CARA } from '../harness/organisation';
 import { fixturesDir } from '../harness/paths';
 import { restLogin, type Session } from '../harness/rest';
@@ -45,17 +45,6 @@ afterAll(async () => {
 
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
 
-/** The side menu opens by itself after sign-in; tap beside it until it is closed. */
-async function closeMenu(page: Page) {
-  await page
-    .waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 })
-    .catch(() => undefined);
-  for (let i = 0; i < 20 && (await page.locator('ion-menu.show-menu').count()) > 0; i += 1) {
-    await page.waitForTimeout(400);
-    await page.mouse.click(410, 400);
-  }
-}
-
 async function signedIn(email: string, password: string): Promise<Page> {
   const app = await signIn(browser, baseUrl, email, password);
   opened.push(app);
@@ -89,15 +78,6 @@ async function todaysCount(): Promise<Record<string, number | null>> {
     (s) => String(s.user.dbid) === String(cara.user.id) && new Date(s.date).getTime() === day.getTime(),
   );
   return mine?.count ?? {};
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Confirms the notice with this text and waits until it is gone. */
@@ -257,11 +237,9 @@ describe('DAR entry', () => {
       .waitFor({ timeout: 20_000 });
 
     // The server counted both into Cara's figures of today.
-    const after = await until('figures of today', async () => {
-      const c = await todaysCount();
-      return c['031'] === (before['031'] ?? 0) + 1 && c.sales === 5 ? c : undefined;
-    });
-    expect(after).toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
+    await expect
+      .poll(todaysCount, { timeout: 20_000, message: 'figures of today' })
+      .toMatchObject({ '031': (before['031'] ?? 0) + 1, sales: 5 });
   });
 
   it('a cancelled date picker leaves the date; page 2 follows the selected kind: Emp Code, persons added and removed, BACK keeps the form', async () => {

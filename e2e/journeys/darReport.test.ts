@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, pressBack, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
+import { launchBrowser, pressBack, sel, signIn, waitForRoute, waitMenu, type AppPage } from '../harness/browser';
 import { ANN, BEN, CARA, type Person } from '../harness/organisation';
 import { restLogin, type Session } from '../harness/rest';
 import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
@@ -68,12 +68,6 @@ const WAIT = { timeout: 20_000 };
 
 // The frame's screen carries the child's route name too: the content screen is the inner one.
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
-
-async function waitMenu(page: Page, open: boolean) {
-  await page.waitForFunction((o) => !!document.querySelector('ion-menu.show-menu') === o, open, { timeout: 10_000 });
-  // Let the menu's animation settle before the next tap.
-  await page.waitForTimeout(400);
-}
 
 /** The directory's rows as "depth title badge" lines. */
 async function tree(page: Page): Promise<string[]> {

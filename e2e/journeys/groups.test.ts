@@ -46,13 +46,17 @@ async function storedGroup(id = groupId): Promise<StoredGroup | null> {
 
 /** Polls the server's record until `probe` holds (a REST answer follows the screen's change). */
 async function serverHas(what: string, probe: (g: StoredGroup | null) => boolean): Promise<StoredGroup | null> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const g = await storedGroup();
-    if (probe(g)) return g;
-    if (Date.now() > deadline) throw new Error(`the server never had ${what}: ${JSON.stringify(g)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  let g: StoredGroup | null = null;
+  await expect
+    .poll(
+      async () => {
+        g = await storedGroup();
+        return probe(g);
+      },
+      { timeout: 20_000, message: `the server has ${what}` },
+    )
+    .toBe(true);
+  return g;
 }
 
 /** The messages the server keeps for `who`, as its channel hands them over after sign-in. */

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import io from 'socket.io-client';
-import { chromiumPath, fillLogin, sel, waitForRoute } from '../harness/browser';
+import { chromiumPath, closeMenu, fillLogin, sel, waitForRoute, waitMenu } from '../harness/browser';
 import { ANN, BEN, type Person } from '../harness/organisation';
 import { fixturesDir } from '../harness/paths';
 import { startRelay, type Relay } from '../harness/proxy';
@@ -83,17 +83,6 @@ async function openSignedIn(who: Person, context: BrowserContext): Promise<Page>
   await waitForRoute(page, '/darselect');
   await closeMenu(page);
   return page;
-}
-
-/** The side menu opens by itself after sign-in; tap beside it until it is closed. */
-async function closeMenu(page: Page) {
-  await page
-    .waitForFunction(() => !!document.querySelector('ion-menu.show-menu'), null, { timeout: 5000 })
-    .catch(() => undefined);
-  for (let i = 0; i < 20 && (await page.locator('ion-menu.show-menu').count()) > 0; i += 1) {
-    await page.waitForTimeout(400);
-    await page.mouse.click(410, 400);
-  }
 }
 
 async function go(page: Page, path: string) {
@@ -291,7 +280,8 @@ describe('the outbox', () => {
     // The sign-in remembered at the first login signs her in again by itself,
     // and she is back in the chat she was in.
     await waitForRoute(ann, `/groups/private/${benS.user.id}`, 30_000);
-    await closeMenu(ann);
+    // The menu frame was kept built while the login showed: its menu does not open again.
+    await waitMenu(ann, false);
     await cards(ben, 'after the logout').waitFor({ timeout: 30_000 });
     await annSees('after the logout', 'sent');
     expect(await cards(ben, 'after the logout').count()).toBe(1);

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { sessionStored, storedTexts } from '../harness/storage';
-import { launchBrowser, sel, signIn, visibleScreen, waitForRoute, type AppPage } from '../harness/browser';
+import {
+  closeMenu,
+  launchBrowser,
+  routePath,
+  sel,
+  signIn,
+  visibleScreen,
+  waitForRoute,
+  type AppPage,
+} from '../harness/browser';
 import { BEN } from '../harness/organisation';
 
 const baseUrl = inject('baseUrl');
@@ -23,14 +32,6 @@ afterAll(async () => {
 
 const outbox = () => (dataDir ? join(dataDir, 'outbox') : '');
 const mails = (): string[] => (outbox() && existsSync(outbox()) ? readdirSync(outbox()).sort() : []);
-
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Opens settings from the side menu's header, as a person would. */
 export async function openSettings(page: Page): Promise<void> {
@@ -95,7 +96,9 @@ describe('settings', () => {
     await expect(notice.locator('.alert-title').innerText()).resolves.toBe('Alert');
     await expect(notice.innerText()).resolves.toContain(`The instructions have been emailed to ${BEN.email}`);
     if (dataDir) {
-      await until(() => mails().length > before.length, 'the reset mail in the outbox');
+      await expect
+        .poll(() => mails().length, { timeout: 20_000, message: 'the reset mail in the outbox' })
+        .toBeGreaterThan(before.length);
       const fresh = mails().filter((m) => !before.includes(m));
       // The cancelled confirmation sent nothing: one mail for one confirmed reset.
       expect(fresh).toHaveLength(1);
@@ -152,6 +155,49 @@ describe('settings', () => {
     const stored = await storedTexts(page);
     expect(stored.names.filter((n) => /TokenAuth|credentials/.test(n))).toEqual([]);
     expect(stored.texts).not.toContain(BEN.password);
+  });
+
+  it('asks before a sign-out discards messages still waiting: kept, nothing is signed out; let go, they go with the session', async () => {
+    const app = await signIn(browser, baseUrl, BEN.email, BEN.password);
+    opened.push(app);
+    const { page, context } = app;
+    await closeMenu(page);
+    await sessionStored(page);
+    // Written without a connection: the message waits in the outbox.
+    await context.setOffline(true);
+    await page.evaluate(() => (location.hash = '#/groups/chat'));
+    await waitForRoute(page, '/groups/chat');
+    const chat = visibleScreen(page, 'home.groupChat');
+    const waiting = `waiting at sign-out ${Date.now()}`;
+    await chat.locator(`${sel('composer-input')} input`).fill(waiting);
+    await chat.locator(sel('send-button')).click();
+    await chat
+      .locator(sel('message-card'), { has: page.locator(sel('card-text'), { hasText: waiting }) })
+      .and(page.locator('[data-delivery="sending"]'))
+      .waitFor({ timeout: 20_000 });
+
+    await openSettings(page);
+    const logout = visibleScreen(page, 'home.settings').locator(sel('settings-logout'));
+    const question = page.locator('ion-alert.vtl-confirm', { hasText: 'Messages not sent yet' });
+    await logout.click();
+    await question.waitFor();
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(routePath(page)).toBe('/settings');
+    const kept = await storedTexts(page);
+    expect(kept.names).toContain('$TokenAuth$accessTokenId');
+    expect(kept.texts).toContain(waiting);
+
+    // Asked again on the next tap; agreeing signs out.
+    await logout.click();
+    await question.waitFor();
+    await question.locator('button', { hasText: 'OK' }).click();
+    await waitForRoute(page, '/login');
+    await page.locator(sel('login-button')).waitFor();
+    await context.setOffline(false);
+    const left = await storedTexts(page);
+    expect(left.names.filter((n) => /TokenAuth|credentials/.test(n))).toEqual([]);
+    expect(left.texts).not.toContain(waiting);
   });
 
   it('signs out after a restart since the login, leaving no token in any storage', async () => {

@@ -9,13 +9,12 @@ import { createGroupService } from '../groups/groupService';
 import { darClock, darDate } from '../messaging/formats';
 import { createDarService, darConfig, localMidnight } from './darService';
 import {
-  createDarCtrl,
+  DarCtrl,
   FIGURES,
   type FigureKey,
   darContent,
   findDarGroup,
   weekTitle,
-  type DarCtrl,
   type DarDeps,
   type DarForm,
 } from './darCtrl';
@@ -132,6 +131,7 @@ interface Harness {
   refreshers: Map<string, () => void>[];
   cycleCalls: unknown[][];
   callBack: (() => void)[];
+  redraws: () => number;
 }
 
 function harness(
@@ -146,6 +146,7 @@ function harness(
   const socketObservers = new Map<string, () => void>();
   const cycleCalls: unknown[][] = [];
   const callBack: (() => void)[] = [];
+  let redraws = 0;
   const deps: DarDeps = {
     darService: { darConfig, getDarCycleData: (...args) => void cycleCalls.push(args) },
     groupService: { groups, registerObserverCallback: (cb, k) => void groupObservers.set(k, cb) },
@@ -162,9 +163,10 @@ function harness(
     popup: { status: (t) => void notices.push(t) },
     appAuth: { currentUser: { id: 'u1', title: 'Asha' } },
     navigate: (state) => void navigations.push(state),
+    redraw: () => void (redraws += 1),
     now: () => new Date(2026, 5, 5, 15, 20),
   };
-  const vm = createDarCtrl(deps, menuId);
+  const vm = new DarCtrl(deps, menuId);
   return {
     vm,
     notices,
@@ -174,6 +176,7 @@ function harness(
     refreshers: [groupObservers, socketObservers],
     cycleCalls,
     callBack,
+    redraws: () => redraws,
   };
 }
 
@@ -422,6 +425,32 @@ describe('DarCtrl', () => {
     expect(h.navigations).toEqual(['home.darSelect']);
   });
 
+  // The view model is a plain object: a change the screen does not hear of is never drawn.
+  it.each<[string, number, (vm: DarCtrl) => void, (vm: DarCtrl) => unknown]>([
+    ['setMode', 1, (vm) => vm.setMode('Over Phone'), (vm) => vm.dar.mode],
+    ['setText', 1, (vm) => vm.setText('purpose', 'Intro'), (vm) => vm.dar.purpose],
+    ['selectType', 1, (vm) => vm.selectType('Activity A3'), (vm) => vm.dar.type.code],
+    ['setFigure', 0, (vm) => vm.setFigure('demo', '4'), (vm) => vm.dar.demo],
+    ['showDate', 1, (vm) => vm.showDate(), (vm) => vm.picker?.field],
+    ['goNext', 1, (vm) => vm.goNext(), (vm) => vm.page],
+    [
+      'addAdditional',
+      1,
+      (vm) => {
+        vm.dar.person = 'Ravi';
+        vm.addAdditional();
+      },
+      (vm) => vm.dar.persons?.length,
+    ],
+    ['init', 1, (vm) => vm.init(), (vm) => vm.page],
+  ])('%s redraws', (_name, menuId, act, shown) => {
+    const h = harness(menuId);
+    const before = h.redraws();
+    act(h.vm);
+    expect(h.redraws()).toBeGreaterThan(before);
+    expect(shown(h.vm)).toBeDefined();
+  });
+
   it('a discarded screen ignores its callbacks', () => {
     const h = harness(0);
     h.vm.dispose();
@@ -501,8 +530,9 @@ describe('DarCtrl against the server', () => {
       popup,
       appAuth: asha.appAuth,
       navigate: (s) => void navigations.push(s),
+      redraw: () => undefined,
     };
-    const task = createDarCtrl(deps, 0);
+    const task = new DarCtrl(deps, 0);
     groupService.init();
     await waitFor('DAR group', () => task.msg !== null);
     await waitFor('cycle figures', () => task.title.startsWith('W1: Current('));
@@ -514,7 +544,7 @@ describe('DarCtrl against the server', () => {
     await waitFor('registered', () => navigations.length === 1);
     expect(notices).toEqual([DAR_REGISTERED]);
 
-    const visit = createDarCtrl(deps, 2);
+    const visit = new DarCtrl(deps, 2);
     await waitFor('envelope', () => visit.msg !== null);
     visit.dar.purpose = 'Shop visit';
     visit.dar.city = 'Pune';

@@ -1,8 +1,8 @@
 // `DarCtrl`: the view model of the DAR entry screen (templates/dar). It builds
 // the form of one menu of the DAR kinds table, shows the user's cycle totals
 // beside the day's figures, keeps the message envelope for the DAR group, and
-// sends the report as a "dar" message. No Vue here: the screen hands in a
-// wrapper that makes the view model reactive.
+// sends the report as a "dar" message. A plain object: every change is
+// followed by `redraw`, and the screen reads it again on the redraw tick.
 
 import { idText, type Category, type Group, type Message, type UploadResult } from '../session/records';
 import type { CurrentUserHolder, GroupSource, Navigate, NoticeService } from '../messaging/chatDeps';
@@ -90,6 +90,9 @@ export type DarForm = {
   persons?: DarPersonEntry[];
 } & { [K in ExtraField]?: string | null } & { [K in FigureKey]?: number | null };
 
+/** The form's text fields, typed into its inputs. */
+export type DarTextField = 'purpose' | 'result' | 'person' | 'empcode' | ExtraField;
+
 export type DarPage = 'task' | 'page1' | 'page2';
 export type PickerField = 'date' | 'startTime' | 'endTime';
 
@@ -113,49 +116,9 @@ export interface DarDeps {
   popup: NoticeService;
   appAuth: CurrentUserHolder;
   navigate: Navigate;
-  /** Tells the screen to re-read shared data (the cycle figures). */
-  redraw?: () => void;
+  /** Tells the screen to read the view model again (it is a plain object). */
+  redraw: () => void;
   now?: () => Date;
-}
-
-export interface DarCtrl {
-  readonly menuId: number;
-  readonly menu: DarMenu;
-  readonly subMenu: readonly DarKind[];
-  page: DarPage;
-  title: string;
-  dar: DarForm;
-  /** The envelope for the DAR group; null until the group is found. */
-  msg: Message | null;
-  group: Group | null;
-  cycleStat: CycleStat;
-  /** The save guard. */
-  submitted: boolean;
-  picker: OpenPicker | null;
-  readonly alive: boolean;
-  /** Attachments waiting in the envelope. */
-  readonly assetCount: number;
-  /** The extra fields the selected kind shows, before and after the persons. */
-  fieldsBefore(): ExtraFieldDef[];
-  fieldsAfter(): ExtraFieldDef[];
-  showsEmpcode(): boolean;
-  init(): void;
-  refresh(): void;
-  selectType(name: string): void;
-  setFigure(key: FigureKey, raw: unknown): void;
-  showDate(): void;
-  showTime(field: 'startTime' | 'endTime'): void;
-  /** The picker's confirmed value (a Date, or the local date-time text Ionic gives). */
-  pickerDone(value: unknown): void;
-  /** A cancelled picker leaves its field as it was. */
-  pickerCancel(): void;
-  goNext(): void;
-  goBack(): void;
-  addAdditional(): void;
-  deleteAdditional(index: number): void;
-  createDar(): void;
-  uploadComplete(err: unknown, result?: UploadResult | null): void;
-  dispose(): void;
 }
 
 /** The DAR group: the first group of the map, in map order, whose subject is exactly "dar". */
@@ -213,195 +176,260 @@ function pickedInstant(value: unknown): Date | null {
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
-export function createDarCtrl(deps: DarDeps, menuId: number, wrap: <O extends object>(o: O) => O = (o) => o): DarCtrl {
-  const now = deps.now ?? (() => new Date());
-  const life = new ScreenLife();
-  const config = deps.darService.darConfig;
-  const menu: DarMenu = config[menuId] ?? config[0];
-  const id = config[menuId] ? menuId : 0;
-  const redraw = () => deps.redraw?.();
+export class DarCtrl {
+  readonly menuId: number;
+  readonly menu: DarMenu;
+  readonly subMenu: readonly DarKind[];
+  page: DarPage;
+  title: string;
+  dar: DarForm;
+  /** The envelope for the DAR group; null until the group is found. */
+  msg: Message | null = null;
+  group: Group | null = null;
+  cycleStat: CycleStat = {};
+  /** The save guard. */
+  submitted = false;
+  picker: OpenPicker | null = null;
 
-  const newForm = (): DarForm => ({ type: menu.subMenu[0], mode: T.DAR_MODE_IN_PERSON, date: localMidnight(now()) });
+  private readonly life = new ScreenLife();
+  private readonly now: () => Date;
 
-  const vm: DarCtrl = wrap<DarCtrl>({
-    menuId: id,
-    menu,
-    subMenu: menu.subMenu,
-    page: id === 0 ? 'task' : 'page1',
-    title: id === 0 ? T.DAR_TASK_TITLE : menu.title,
-    dar: newForm(),
-    msg: null,
-    group: null,
-    cycleStat: {},
-    submitted: false,
-    picker: null,
+  constructor(
+    private readonly deps: DarDeps,
+    menuId: number,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    const config = deps.darService.darConfig;
+    this.menu = config[menuId] ?? config[0];
+    this.menuId = config[menuId] ? menuId : 0;
+    this.subMenu = this.menu.subMenu;
+    this.page = this.firstPage();
+    this.title = this.firstTitle();
+    this.dar = this.newForm();
+    const refresh = this.life.guard(() => this.refresh());
+    deps.groupService.registerObserverCallback(refresh, DAR_OBSERVER);
+    deps.socketFactory.registerObserverCallback(refresh, DAR_OBSERVER);
+    this.init();
+    this.refresh();
+  }
 
-    get alive() {
-      return life.alive;
-    },
-    get assetCount() {
-      const assets = vm.msg?.assets;
-      return Array.isArray(assets) ? assets.length : 0;
-    },
+  get alive(): boolean {
+    return this.life.alive;
+  }
 
-    fieldsBefore: () => EXTRA_BEFORE_PERSONS.filter((f) => vm.dar.type[f.key] === true),
-    fieldsAfter: () => EXTRA_AFTER_PERSONS.filter((f) => vm.dar.type[f.key] === true),
-    showsEmpcode: () => vm.dar.type.empcode === true,
+  /** Attachments waiting in the envelope. */
+  get assetCount(): number {
+    const assets = this.msg?.assets;
+    return Array.isArray(assets) ? assets.length : 0;
+  }
 
-    init() {
-      if (!life.alive) return;
-      vm.page = vm.menuId === 0 ? 'task' : 'page1';
-      vm.title = vm.menuId === 0 ? T.DAR_TASK_TITLE : menu.title;
-      vm.dar = newForm();
-      vm.submitted = false;
-      vm.picker = null;
-      // Earlier totals stay until the new ones arrive.
-      const user = deps.appAuth.currentUser;
-      const answer: DarCycleCallback = (stats, category) => {
-        if (!life.alive) return;
-        if (category) vm.title = weekTitle(category, now());
-        vm.cycleStat = cycleTotals(Array.isArray(stats) ? stats : undefined);
-        redraw();
-      };
-      deps.darService.getDarCycleData(idText(user?.id) || null, answer);
-    },
+  /** The extra fields the selected kind shows, before and after the persons. */
+  fieldsBefore(): ExtraFieldDef[] {
+    return EXTRA_BEFORE_PERSONS.filter((f) => this.dar.type[f.key] === true);
+  }
 
-    refresh() {
-      if (!life.alive) return;
-      const group = findDarGroup(deps.groupService.groups);
-      if (!group) return;
-      const same = vm.msg !== null && vm.group !== null && idText(vm.group.id) === idText(group.id);
-      vm.group = group;
-      // The channel notifies on every incoming message: a new envelope each time
-      // would silently drop the pictures already attached to this report.
-      if (same) return;
-      const user = deps.appAuth.currentUser;
-      vm.msg = {
-        sender: { dbid: idText(user?.id), title: user?.title },
-        groupId: group.id,
-        groupSubject: group.subject,
-        type: 'dar',
-        forAll: false,
-      };
-      redraw();
-    },
+  fieldsAfter(): ExtraFieldDef[] {
+    return EXTRA_AFTER_PERSONS.filter((f) => this.dar.type[f.key] === true);
+  }
 
-    selectType(name) {
-      const found = menu.subMenu.find((k) => k.name === name);
-      if (found) vm.dar.type = found;
-    },
+  showsEmpcode(): boolean {
+    return this.dar.type.empcode === true;
+  }
 
-    setFigure(key, raw) {
-      if (raw === null || raw === undefined || raw === '') {
-        // An erased value goes as null; one never typed stays absent.
-        if (vm.dar[key] !== undefined) vm.dar[key] = null;
-        return;
-      }
+  /** A fresh form and fresh cycle figures (opening, and shown again from the screen cache). */
+  init(): void {
+    if (!this.life.alive) return;
+    this.page = this.firstPage();
+    this.title = this.firstTitle();
+    this.dar = this.newForm();
+    this.submitted = false;
+    this.picker = null;
+    this.deps.redraw();
+    // Earlier totals stay until the new ones arrive.
+    const user = this.deps.appAuth.currentUser;
+    const answer: DarCycleCallback = this.life.guard((stats, category) => {
+      if (category) this.title = weekTitle(category, this.now());
+      this.cycleStat = cycleTotals(Array.isArray(stats) ? stats : undefined);
+      this.deps.redraw();
+    });
+    this.deps.darService.getDarCycleData(idText(user?.id) || null, answer);
+  }
+
+  refresh(): void {
+    if (!this.life.alive) return;
+    const group = findDarGroup(this.deps.groupService.groups);
+    if (!group) return;
+    const same = this.msg !== null && this.group !== null && idText(this.group.id) === idText(group.id);
+    this.group = group;
+    // The channel notifies on every incoming message: a new envelope each time
+    // would silently drop the pictures already attached to this report.
+    if (same) return;
+    const user = this.deps.appAuth.currentUser;
+    this.msg = {
+      sender: { dbid: idText(user?.id), title: user?.title },
+      groupId: group.id,
+      groupSubject: group.subject,
+      type: 'dar',
+      forAll: false,
+    };
+    this.deps.redraw();
+  }
+
+  selectType(name: string): void {
+    const found = this.menu.subMenu.find((k) => k.name === name);
+    if (!found) return;
+    this.dar.type = found;
+    this.deps.redraw();
+  }
+
+  setMode(mode: string): void {
+    this.dar.mode = mode;
+    this.deps.redraw();
+  }
+
+  setText(key: DarTextField, value: string): void {
+    this.dar[key] = value;
+    this.deps.redraw();
+  }
+
+  setFigure(key: FigureKey, raw: unknown): void {
+    if (raw === null || raw === undefined || raw === '') {
+      // An erased value goes as null; one never typed stays absent.
+      if (this.dar[key] !== undefined) this.dar[key] = null;
+    } else {
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
-      vm.dar[key] = Number.isFinite(n) ? n : null;
-    },
+      this.dar[key] = Number.isFinite(n) ? n : null;
+    }
+    this.deps.redraw();
+  }
 
-    showDate() {
-      vm.picker = { field: 'date', kind: 'date', initial: now() };
-    },
-    showTime(field) {
-      vm.picker = { field, kind: 'time', initial: now() };
-    },
-    pickerDone(value) {
-      const picker = vm.picker;
-      vm.picker = null;
-      if (!picker) return;
+  showDate(): void {
+    this.openPicker({ field: 'date', kind: 'date', initial: this.now() });
+  }
+
+  showTime(field: 'startTime' | 'endTime'): void {
+    this.openPicker({ field, kind: 'time', initial: this.now() });
+  }
+
+  /** The picker's confirmed value (a Date, or the local date-time text Ionic gives). */
+  pickerDone(value: unknown): void {
+    const picker = this.picker;
+    this.picker = null;
+    if (picker) {
       const at = pickedInstant(value);
-      if (!at) return;
       // "Meeting Date" and "For Date" are days: the picked day at local midnight,
       // like the form's first value, so the server counts it into that day.
-      vm.dar[picker.field] = picker.kind === 'date' ? localMidnight(at) : at;
-    },
-    pickerCancel() {
-      vm.picker = null;
-    },
+      if (at) this.dar[picker.field] = picker.kind === 'date' ? localMidnight(at) : at;
+    }
+    this.deps.redraw();
+  }
 
-    goNext() {
-      if (vm.menuId !== 0) vm.page = 'page2';
-    },
-    goBack() {
-      if (vm.menuId !== 0) vm.page = 'page1';
-    },
+  /** A cancelled picker leaves its field as it was. */
+  pickerCancel(): void {
+    if (this.picker === null) return;
+    this.picker = null;
+    this.deps.redraw();
+  }
 
-    addAdditional() {
-      const person = vm.dar.person;
-      if (person === undefined || person === null || person === '') return;
-      const persons = vm.dar.persons ?? (vm.dar.persons = []);
-      persons.push({ title: person, empcode: vm.dar.empcode });
-      vm.dar.person = null;
-      vm.dar.empcode = null;
-    },
-    deleteAdditional(index) {
-      if (Array.isArray(vm.dar.persons) && index >= 0 && index < vm.dar.persons.length) {
-        vm.dar.persons.splice(index, 1);
-      }
-    },
+  goNext(): void {
+    if (this.menuId === 0) return;
+    this.page = 'page2';
+    this.deps.redraw();
+  }
 
-    createDar() {
-      if (!life.alive || vm.submitted) return;
-      const msg = vm.msg;
-      if (!vm.group || !msg) {
-        deps.popup.status(T.DAR_NO_GROUP);
-        return;
-      }
-      const form = vm.dar;
-      if (isEmptyText(form.purpose) && !FIGURES.some((f) => nonZeroNumber(form[f.key]))) {
-        deps.popup.status(T.DAR_EMPTY);
-        return;
-      }
-      if (!(deps.socketFactory.canSend ?? !!deps.socketFactory.connection)) {
-        // The channel would neither send nor call back: say so and keep the form.
-        deps.popup.status(T.DAR_NOT_CONNECTED);
-        return;
-      }
-      vm.submitted = true;
-      msg.content = { dar: darContent(form) };
-      deps.socketFactory.sendMessage(msg, () => {
-        deps.popup.status(T.DAR_REGISTERED);
-        msg.assets = null;
-        redraw();
-        if (life.alive) deps.navigate('home.darSelect');
-      });
-    },
+  goBack(): void {
+    if (this.menuId === 0) return;
+    this.page = 'page1';
+    this.deps.redraw();
+  }
 
-    uploadComplete(err, result) {
-      if (!life.alive) return;
-      if (err !== null && err !== undefined) {
-        deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(err));
-        return;
-      }
-      const msg = vm.msg;
-      if (!msg) {
-        // No envelope to attach to: without a DAR group nothing can be filed.
-        deps.popup.status(T.DAR_NO_GROUP);
-        return;
-      }
-      let asset;
-      try {
-        asset = assetFromUpload(result);
-      } catch (e) {
-        deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(e));
-        return;
-      }
-      if (!Array.isArray(msg.assets)) msg.assets = [];
-      msg.assets.push(asset);
-      redraw();
-    },
+  addAdditional(): void {
+    const person = this.dar.person;
+    if (person === undefined || person === null || person === '') return;
+    const persons = this.dar.persons ?? (this.dar.persons = []);
+    persons.push({ title: person, empcode: this.dar.empcode });
+    this.dar.person = null;
+    this.dar.empcode = null;
+    this.deps.redraw();
+  }
 
-    dispose() {
-      life.end();
-    },
-  });
+  deleteAdditional(index: number): void {
+    const persons = this.dar.persons;
+    if (!Array.isArray(persons) || index < 0 || index >= persons.length) return;
+    persons.splice(index, 1);
+    this.deps.redraw();
+  }
 
-  const refresh = () => vm.refresh();
-  deps.groupService.registerObserverCallback(refresh, DAR_OBSERVER);
-  deps.socketFactory.registerObserverCallback(refresh, DAR_OBSERVER);
-  vm.init();
-  vm.refresh();
-  return vm;
+  createDar(): void {
+    if (!this.life.alive || this.submitted) return;
+    const msg = this.msg;
+    if (!this.group || !msg) {
+      this.deps.popup.status(T.DAR_NO_GROUP);
+      return;
+    }
+    const form = this.dar;
+    if (isEmptyText(form.purpose) && !FIGURES.some((f) => nonZeroNumber(form[f.key]))) {
+      this.deps.popup.status(T.DAR_EMPTY);
+      return;
+    }
+    if (!(this.deps.socketFactory.canSend ?? !!this.deps.socketFactory.connection)) {
+      // The channel would neither send nor call back: say so and keep the form.
+      this.deps.popup.status(T.DAR_NOT_CONNECTED);
+      return;
+    }
+    this.submitted = true;
+    this.deps.redraw();
+    msg.content = { dar: darContent(form) };
+    this.deps.socketFactory.sendMessage(msg, () => {
+      this.deps.popup.status(T.DAR_REGISTERED);
+      msg.assets = null;
+      this.deps.redraw();
+      if (this.life.alive) this.deps.navigate('home.darSelect');
+    });
+  }
+
+  uploadComplete(err: unknown, result?: UploadResult | null): void {
+    if (!this.life.alive) return;
+    if (err !== null && err !== undefined) {
+      this.deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(err));
+      return;
+    }
+    const msg = this.msg;
+    if (!msg) {
+      // No envelope to attach to: without a DAR group nothing can be filed.
+      this.deps.popup.status(T.DAR_NO_GROUP);
+      return;
+    }
+    let asset;
+    try {
+      asset = assetFromUpload(result);
+    } catch (e) {
+      this.deps.popup.status(UPLOAD_ERROR_PREFIX + uploadErrorText(e));
+      return;
+    }
+    if (!Array.isArray(msg.assets)) msg.assets = [];
+    msg.assets.push(asset);
+    this.deps.redraw();
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+
+  private openPicker(picker: OpenPicker): void {
+    this.picker = picker;
+    this.deps.redraw();
+  }
+
+  private firstPage(): DarPage {
+    return this.menuId === 0 ? 'task' : 'page1';
+  }
+
+  private firstTitle(): string {
+    return this.menuId === 0 ? T.DAR_TASK_TITLE : this.menu.title;
+  }
+
+  private newForm(): DarForm {
+    return { type: this.menu.subMenu[0], mode: T.DAR_MODE_IN_PERSON, date: localMidnight(this.now()) };
+  }
 }

@@ -11,8 +11,12 @@ import { createCredentialStore } from '../session/credentials';
 import type { User } from '../session/records';
 import { ACCESS_TOKEN_KEY, CREDENTIALS_KEY, CURRENT_USER_ID_KEY } from '../session/storageKeys';
 import type { VtlPopup } from '../messaging/vtlPopup';
+import { MessageStore } from '../realtime/messageStore';
+import { Outbox } from '../realtime/outbox';
+import { memoryOutboxStorage } from '../realtime/socketFactory';
 import { SIGN_OUT_LOGOUT_WAIT_MS } from '../shell/delays';
-import { createSettingsCtrl, type SettingsDeps } from './settingsCtrl';
+import { SIGN_OUT_PENDING_TEXT, SIGN_OUT_PENDING_TITLE } from '../shell/texts';
+import { SettingsCtrl, type SettingsDeps } from './settingsCtrl';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
@@ -80,8 +84,20 @@ function popupAnswering(answers: boolean[]) {
   return { popup, shown };
 }
 
-/** One app run signed in as Ann (as the login leaves it), over `storages`, talking to `urlBase`. */
-async function signedIn(opts: { storages?: Stores; urlBase?: string; answers?: boolean[]; remember?: boolean } = {}) {
+/**
+ * One app run signed in as Ann (as the login leaves it), over `storages`, talking to `urlBase`;
+ * `waiting` messages of hers in the outbox (the channel down), `keep` the answers to the question about them.
+ */
+async function signedIn(
+  opts: {
+    storages?: Stores;
+    urlBase?: string;
+    answers?: boolean[];
+    remember?: boolean;
+    waiting?: number;
+    keep?: boolean[];
+  } = {},
+) {
   const storages = opts.storages ?? freshStores();
   const tokenAuth = await TokenAuth.load(storages);
   const appAuth = new AppAuth(() => undefined);
@@ -108,6 +124,24 @@ async function signedIn(opts: { storages?: Stores; urlBase?: string; answers?: b
   const { popup, shown } = popupAnswering(opts.answers ?? []);
   const credentials = createCredentialStore(storages);
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  const outboxStorage = memoryOutboxStorage();
+  const me = String(result.user.id);
+  const box = new Outbox({
+    storage: outboxStorage,
+    store: new MessageStore(() => undefined),
+    owner: () => me,
+    emit: () => events.push('sent from the outbox'),
+    redraw: () => undefined,
+    newConversation: () => undefined,
+    log: () => undefined,
+  });
+  await box.loaded;
+  for (let i = 0; i < (opts.waiting ?? 0); i += 1) {
+    await box.enqueue({ type: 'text', sender: { dbid: me }, groupId: 'g1', content: { msg: `m${i}` } });
+  }
+  const keep = [...(opts.keep ?? [])];
+  const questions: [string, string][] = [];
+  let redraws = 0;
   const deps: SettingsDeps = {
     appAuth,
     User: {
@@ -118,6 +152,20 @@ async function signedIn(opts: { storages?: Stores; urlBase?: string; answers?: b
       },
     },
     popup,
+    outbox: {
+      pendingCount: () => box.pendingCount(),
+      discardAll: async () => {
+        await box.discardAll();
+        events.push('waiting messages discarded');
+      },
+    },
+    alerts: {
+      confirm: (title, text) => {
+        events.push('asked about waiting messages');
+        questions.push([title, text]);
+        return Promise.resolve(!(keep.shift() ?? true));
+      },
+    },
     push: { unregister: () => events.push('push token removed') },
     credentials: {
       remove: () => {
@@ -132,6 +180,7 @@ async function signedIn(opts: { storages?: Stores; urlBase?: string; answers?: b
       },
     },
     restart: () => events.push('restart'),
+    redraw: () => void (redraws += 1),
     log: () => undefined,
     setTimer: (fn, ms) => {
       const t = { fn, ms, cleared: false };
@@ -144,7 +193,21 @@ async function signedIn(opts: { storages?: Stores; urlBase?: string; answers?: b
     response: (req) => void (req.url.endsWith('/users/logout') && events.push('logout answered')),
     responseError: (_f, req) => void (req.url.endsWith('/users/logout') && events.push('logout failed')),
   });
-  return { storages, tokenAuth, appAuth, token: tokenAuth.accessTokenId!, deps, events, sent, shown, timers };
+  return {
+    storages,
+    tokenAuth,
+    appAuth,
+    token: tokenAuth.accessTokenId!,
+    deps,
+    events,
+    sent,
+    shown,
+    timers,
+    box,
+    outboxStorage,
+    questions,
+    redraws: () => redraws,
+  };
 }
 
 /** Whether the server still takes the token. */
@@ -178,13 +241,13 @@ describe('entries', () => {
     ],
     ['a record without supervisor or details', {}, [`Emp Code:${NB}`, `Supervisor:${NB}`, '', NB]],
   ])('%s', (_name, me, lines) => {
-    const vm = createSettingsCtrl({ appAuth: { currentUser: me } } as SettingsDeps);
+    const vm = new SettingsCtrl({ appAuth: { currentUser: me } } as SettingsDeps);
     expect(vm.detailLines()).toEqual(lines);
   });
 
   it('lists the groups by their texts in ascending order of the id as text, and shows later changes of the held record', () => {
     const me: User = { groups: { b1: 'Beta', a2: 'Alpha', '10': 'Ten', '9': 'Nine' } };
-    const vm = createSettingsCtrl({ appAuth: { currentUser: me } } as SettingsDeps);
+    const vm = new SettingsCtrl({ appAuth: { currentUser: me } } as SettingsDeps);
     expect(vm.groupTexts()).toEqual(['Ten', 'Nine', 'Alpha', 'Beta']);
     expect(vm.me).toBe(me);
     me.details = { code: 'E9' };
@@ -195,7 +258,7 @@ describe('entries', () => {
 describe('password reset', () => {
   it('cancelling the confirmation sends nothing', async () => {
     const s = await signedIn({ answers: [false] });
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     await vm.resetPassword();
     expect(s.shown.confirms).toEqual([`The email instructions will be sent to ${ANN.email}`]);
     expect(s.sent).toEqual([]);
@@ -205,12 +268,15 @@ describe('password reset', () => {
 
   it('confirming sends the whole record to POST /users/reset?id=, the mail goes out and the notice says so', async () => {
     const s = await signedIn({ answers: [true] });
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     const before = server.seed.outbox().length;
     const done = vm.resetPassword();
+    // The entry is drawn dimmed while the reset is open, and bright again after it.
+    expect([vm.resetting, s.redraws()]).toEqual([true, 1]);
     // A second tap while the first reset is open asks nothing more.
     await vm.resetPassword();
     await done;
+    expect([vm.resetting, s.redraws()]).toEqual([false, 2]);
     expect(s.shown.confirms).toHaveLength(1);
     expect(s.sent).toHaveLength(1);
     const [req] = s.sent;
@@ -228,7 +294,7 @@ describe('password reset', () => {
 
   it('a failed request shows nothing on the screen and frees the entry', async () => {
     const s = await signedIn({ answers: [true], urlBase: 'http://127.0.0.1:9' });
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     await vm.resetPassword();
     expect(s.sent).toHaveLength(1);
     expect(s.shown.notices).toEqual([]);
@@ -240,7 +306,7 @@ describe('sign-out', () => {
   it('removes the push token, logs out, forgets the sign-in, and after the answer erases the session and restarts', async () => {
     const s = await signedIn();
     const userId = s.appAuth.currentUser!.id;
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     const out = vm.logout();
     // A second tap changes nothing.
     void vm.logout();
@@ -260,13 +326,65 @@ describe('sign-out', () => {
     expect(await tokenWorks(s.token, userId)).toBe(false);
   });
 
+  const SIGN_OUT_STEPS = [
+    'push token removed',
+    'logout requested',
+    'credentials removal',
+    'logout answered',
+    'session erased',
+    'restart',
+  ];
+
+  it.each<[string, number, boolean[], string[]]>([
+    ['nothing waits: signs out without asking', 0, [], SIGN_OUT_STEPS],
+    [
+      'messages wait and the user lets them go: discarded, then the sign-out',
+      2,
+      [false],
+      ['asked about waiting messages', 'waiting messages discarded', ...SIGN_OUT_STEPS],
+    ],
+  ])('%s', async (_name, waiting, keep, events) => {
+    const s = await signedIn({ waiting, keep });
+    expect(s.box.pendingCount()).toBe(waiting);
+    const vm = new SettingsCtrl(s.deps);
+    await vm.logout();
+    expect(s.events).toEqual(events);
+    expect(s.questions).toEqual(waiting ? [[SIGN_OUT_PENDING_TITLE, SIGN_OUT_PENDING_TEXT]] : []);
+    expect(s.box.pendingCount()).toBe(0);
+    expect(await s.outboxStorage.loadAll()).toEqual([]);
+    expectNoSessionLeft(s.storages);
+  });
+
+  it('messages wait and the user keeps them: nothing is signed out, and Logout asks again on the next tap', async () => {
+    const s = await signedIn({ waiting: 1, keep: [true, false] });
+    const userId = s.appAuth.currentUser!.id;
+    const vm = new SettingsCtrl(s.deps);
+    await vm.logout();
+    expect(s.events).toEqual(['asked about waiting messages']);
+    expect(vm.signingOut).toBe(false);
+    expect(s.redraws()).toBeGreaterThan(0);
+    expect(s.sent).toEqual([]);
+    expect(s.box.pendingCount()).toBe(1);
+    expect(s.tokenAuth.accessTokenId).toBe(s.token);
+    expect(await tokenWorks(s.token, userId)).toBe(true);
+
+    await vm.logout();
+    expect(s.events).toEqual([
+      'asked about waiting messages',
+      'asked about waiting messages',
+      'waiting messages discarded',
+      ...SIGN_OUT_STEPS,
+    ]);
+    expectNoSessionLeft(s.storages);
+  });
+
   it.each([
     ['without a connection', 'http://127.0.0.1:9', false],
     ['with the session already refused by the server', undefined, true],
   ])('restarts after the failed logout %s, leaving no session behind', async (_name, urlBase, expire) => {
     const s = await signedIn({ urlBase });
     if (expire) server.seed.expireToken(s.token);
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     await vm.logout();
     expect(s.events.slice(-3)).toEqual(['logout failed', 'session erased', 'restart']);
     expectNoSessionLeft(s.storages);
@@ -287,7 +405,7 @@ describe('sign-out', () => {
     const rest = createVtlRest({ urlBase: server.url, tokenAuth: restarted });
     s.deps.User = rest.User;
     // The logout's own answer handler saves the emptied store to per-run storage.
-    const vm = createSettingsCtrl(s.deps);
+    const vm = new SettingsCtrl(s.deps);
     await vm.logout();
     expect(s.events.at(-1)).toBe('restart');
     expectNoSessionLeft(s.storages);
@@ -312,7 +430,7 @@ describe('sign-out', () => {
     it('waits for the answer, and signs out once the wait is over', async () => {
       const { port } = silent.address() as { port: number };
       const s = await signedIn({ urlBase: `http://127.0.0.1:${port}` });
-      const vm = createSettingsCtrl(s.deps);
+      const vm = new SettingsCtrl(s.deps);
       let settled = false;
       const out = vm.logout().then(() => (settled = true));
       await until(() => received > 0);

@@ -81,7 +81,7 @@ export class Navigator {
 
   /** Navigation by state name with parameters. */
   go(name: string, params: RouteParamsRaw = {}, query: LocationQueryRaw = {}, opts: NavOptions = {}): Promise<void> {
-    return this.to(this.router.resolve({ name, params, query }).fullPath, opts);
+    return this.to(this.router.resolve({ name, params: this.paramsOf(name, params), query }).fullPath, opts);
   }
 
   /** Navigation by route path ("/login", "/", "/groups/chat/42"). */
@@ -98,6 +98,23 @@ export class Navigator {
     if (browserBack === target) this.router.back();
     else void this.router.replace(target);
     return true;
+  }
+
+  /**
+   * The states pass an absent optional parameter as '' (idText of nothing);
+   * vue-router leaves such a parameter out of the path only when it is given
+   * as null, and warns about ''.
+   */
+  private paramsOf(name: string, params: RouteParamsRaw): RouteParamsRaw {
+    const path = this.router.getRoutes().find((r) => r.name === name)?.path;
+    if (path === undefined) return params;
+    let out: RouteParamsRaw | null = null;
+    for (const [key, value] of Object.entries(params)) {
+      if (value !== '' || !isOptionalParam(path, key)) continue;
+      out ??= { ...params };
+      out[key] = null;
+    }
+    return out ?? params;
   }
 
   private previous(): string | undefined {
@@ -120,4 +137,10 @@ export class Navigator {
   private emit(change: NavChange): void {
     for (const l of [...this.listeners]) l(change);
   }
+}
+
+/** Whether `path` has `:key` as an optional parameter (`:key?`, `:key*`, with or without a custom pattern). */
+function isOptionalParam(path: string, key: string): boolean {
+  if (!/^\w+$/.test(key)) return false;
+  return new RegExp(`:${key}(?:\\([^)]*\\))?[?*](?!\\w)`).test(path);
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { Navigator, type NavChange } from './navigator';
 import { buildRoutes, ALL_STATES } from './states';
@@ -56,9 +56,15 @@ describe('state table', () => {
     ['home.darReport', { userId: 'u1' }, { userTitle: 'Ann B' }, '/darreport/u1?userTitle=Ann+B'],
     ['home.dar', { menuId: '0' }, {}, '/dar/0'],
     ['home.groupEdit', { groupId: 'new' }, {}, '/groups/edit/new'],
-  ])('state %s builds its route', async (name, params, query, fullPath) => {
+  ])('state %s builds its route, without a warning from the router', async (name, params, query, fullPath) => {
     const { router, nav } = await setup();
-    await nav.go(name, params, query);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await nav.go(name, params, query);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
     expect(router.currentRoute.value.fullPath).toBe(fullPath);
   });
 });
