@@ -32,6 +32,8 @@ export interface PreparedRequest {
   body?: string;
   /** The current-user fetch, which the token hook refuses without a token. */
   isGetCurrentUser: boolean;
+  /** The sign-in itself: its refusal is a wrong password, not an ended session. */
+  isLogin: boolean;
   /** The parameters the request was built from (answer handlers read them). */
   params: Params;
 }
@@ -59,6 +61,7 @@ export interface ActionDef {
   /** Runs on success after the result is filled, before the caller's callback. */
   onSuccess?(answer: unknown, req: PreparedRequest): void;
   isGetCurrentUser?: boolean;
+  isLogin?: boolean;
 }
 
 export type SuccessCb<T> = (result: T, headers: Headers | null) => void;
@@ -128,6 +131,7 @@ export function buildRequest(root: string, def: ActionDef, callParams: Params = 
     query: pairs.length ? '?' + pairs.join('&') : '',
     headers: { accept: 'application/json' },
     isGetCurrentUser: !!def.isGetCurrentUser,
+    isLogin: !!def.isLogin,
     params,
   };
   if (hasBody(def.method) && !isNone(body)) {

@@ -231,6 +231,7 @@ export function createVtlRest(opts: VtlRestOptions): VtlRest {
     login: {
       method: 'POST',
       path: '/users/login',
+      isLogin: true,
       params: { include: 'user' },
       onSuccess(answer, req) {
         const a = (answer ?? {}) as Partial<LoginResult>;

@@ -4,12 +4,13 @@ import { requestHook, type ShellState } from './requestHook';
 import { AppAuth } from '../session/appAuth';
 import type { PreparedRequest } from '../session/restClient';
 
-const req = (url: string): PreparedRequest => ({
+const req = (url: string, isLogin = false): PreparedRequest => ({
   method: 'GET',
   url,
   query: '?x=1',
   headers: {},
   isGetCurrentUser: false,
+  isLogin,
   params: {},
 });
 
@@ -52,6 +53,27 @@ describe('request hook', () => {
     h.responseError!({ status: 401, data: null, headers: null, url: '', refusedUnsent: true }, req(''));
     expect(shell.nextAfterLogin).toBe('/');
     expect(events).toEqual(['response true', 'go /login']);
+  });
+
+  it('a refusal of the ended session answered at the login keeps the route remembered; a refused sign-in records the login', () => {
+    let path = '/groups/chat/42';
+    const shell: ShellState = { nextAfterLogin: null };
+    const h = requestHook({
+      activity: new RequestActivity(),
+      appAuth: new AppAuth(() => undefined),
+      shell,
+      currentPath: () => path,
+      navigate: (p) => (path = p),
+    });
+    const refused = { status: 401, data: null, headers: null, url: '' };
+    h.responseError!(refused, req('http://s/api/users/me'));
+    expect(path).toBe('/login');
+    // Another request of the same session, answered after the navigation.
+    h.responseError!(refused, req('http://s/api/Groups'));
+    expect(shell.nextAfterLogin).toBe('/groups/chat/42');
+    // A wrong password: the next sign-in goes to "/".
+    h.responseError!(refused, req('http://s/api/users/login', true));
+    expect(shell.nextAfterLogin).toBe('/login');
   });
 
   it.each([0, 404, 500])('on %i only publishes the error', (status) => {

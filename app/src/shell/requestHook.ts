@@ -31,7 +31,7 @@ export function requestHook(deps: RequestHookDeps): Interceptor {
     response() {
       deps.activity.publishResponse(false);
     },
-    responseError(failure) {
+    responseError(failure, req) {
       deps.activity.publishResponse(true);
       if (failure.status === 401 || failure.status === 403) {
         // Runs before the caller's own error handling, so the caller already
@@ -39,8 +39,13 @@ export function requestHook(deps: RequestHookDeps): Interceptor {
         deps.appAuth.currentUser = null;
         // A start without any stored session (the current-user fetch refused
         // unsent) has no route to come back to: the login then goes to "/".
-        // A session the server refused remembers where the user was.
-        deps.shell.nextAfterLogin = failure.refusedUnsent ? '/' : deps.currentPath();
+        // A session the server refused remembers where the user was. Requests
+        // of the ended session still under way answer after the login screen
+        // is shown: their refusals keep what the first one remembered, where a
+        // refused sign-in (a wrong password) records the login as usual.
+        const here = deps.currentPath();
+        const lateRefusal = here === '/login' && !req.isLogin && deps.shell.nextAfterLogin !== null;
+        if (!lateRefusal) deps.shell.nextAfterLogin = failure.refusedUnsent ? '/' : here;
         deps.navigate('/login');
       }
     },
