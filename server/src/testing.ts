@@ -107,24 +107,31 @@ function freePort(): Promise<number> {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-test-'));
-  const port = await freePort();
-  const settings = loadSettings({
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    SCRYPT_COST: '4',
-    SEED_DEMO: 'false',
-    APP_DIR: opts.appDir ?? 'none',
-    TIME_ZONE: 'UTC',
-    ...opts.env,
-  });
+  const settingsFor = (port: number): Settings =>
+    loadSettings({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SCRYPT_COST: '4',
+      SEED_DEMO: 'false',
+      APP_DIR: opts.appDir ?? 'none',
+      TIME_ZONE: 'UTC',
+      ...opts.env,
+    });
+  let port = await freePort();
+  let settings = settingsFor(port);
   let vantrel: Vantrel | undefined;
   let running = false;
 
   async function start(): Promise<void> {
     if (running) return;
     vantrel = await createVantrel(settings, { logger: false });
-    await vantrel.app.listen({ host: '127.0.0.1', port });
+    try {
+      await vantrel.app.listen({ host: '127.0.0.1', port });
+    } catch (err) {
+      await vantrel.app.close();
+      throw err;
+    }
     running = true;
   }
 
@@ -134,7 +141,18 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     await vantrel.app.close();
   }
 
-  await start();
+  // The free port found may be taken by another process before we listen on it
+  // (tests run side by side): then take another.
+  for (let tries = 1; ; tries++) {
+    try {
+      await start();
+      break;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || tries >= 5) throw err;
+      port = await freePort();
+      settings = settingsFor(port);
+    }
+  }
   const url = `http://127.0.0.1:${port}`;
   const v = () => {
     if (!vantrel) throw new Error('test server not started');
