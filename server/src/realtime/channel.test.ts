@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath } from '../db/database.js';
-import type { Group, User } from '../db/index.js';
-import { connect, pause, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
+import type { Group } from '../db/index.js';
+import { channelPeople, connect, pause, type Person, type TestSocket } from '../test/sockets.js';
+import { startTestServer, type TestServer } from '../testing.js';
 import { anyText, textMatching } from '../test/matchers.js';
 
 let server: TestServer;
@@ -17,25 +17,7 @@ afterEach(async () => {
   await server.close();
 });
 
-interface Person {
-  user: User;
-  login: LoginResult;
-}
-
-async function person(name: string): Promise<Person> {
-  const email = `${name.toLowerCase()}@example.org`;
-  const user = await server.seed.createUser({ email, password: 'pw-' + name, title: name });
-  return { user, login: await server.seed.login(email, 'pw-' + name) };
-}
-
-/** Connects, names the user and waits for the stored messages. */
-async function online(p: Person): Promise<TestSocket> {
-  const s = connect(server.url);
-  sockets.push(s);
-  s.socket.emit('user', { user: p.login.user, accessToken: p.login.id });
-  await s.next('oldMessages');
-  return s;
-}
+const { person, online } = channelPeople(() => server, sockets);
 
 const text = (msg: string, extra: Record<string, unknown> = {}) => ({
   type: 'text',

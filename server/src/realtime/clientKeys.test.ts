@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { User } from '../db/index.js';
-import { connect, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type LoginResult, type TestServer } from '../testing.js';
+import { channelPeople, type Person, type TestSocket } from '../test/sockets.js';
+import { startTestServer, type TestServer } from '../testing.js';
 import { clientKeyOf, MAX_CLIENT_KEY_LENGTH } from './clientKeys.js';
 
 describe('clientKeyOf', () => {
@@ -29,22 +28,7 @@ describe('storing a keyed message once per sender', () => {
     await server.close();
   });
 
-  interface Person {
-    user: User;
-    login: LoginResult;
-  }
-  async function person(name: string): Promise<Person> {
-    const email = `${name.toLowerCase()}@example.org`;
-    const user = await server.seed.createUser({ email, password: 'pw-' + name, title: name });
-    return { user, login: await server.seed.login(email, 'pw-' + name) };
-  }
-  async function online(p: Person): Promise<TestSocket> {
-    const s = connect(server.url);
-    sockets.push(s);
-    s.socket.emit('user', { user: p.login.user, accessToken: p.login.id });
-    await s.next('oldMessages');
-    return s;
-  }
+  const { person, online } = channelPeople(() => server, sockets);
   const direct = (to: Person, msg: string, clientKey?: string) => ({
     message: { type: 'text', content: { msg }, to: { dbid: to.user.id }, location: 'no location', clientKey },
   });

@@ -1,6 +1,8 @@
 // A real socket.io-client 2.5 connection (the app's client) for the channel tests.
 
 import io from 'socket.io-client';
+import type { User } from '../db/index.js';
+import type { LoginResult, TestServer } from '../testing.js';
 
 export interface Received {
   event: string;
@@ -45,7 +47,8 @@ export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): Tes
       received
         .filter((r) => r.event === 'message')
         .map((r) => (r.data as { message: Record<string, unknown> }).message),
-    next(event, since = 0, timeoutMs = 3000) {
+    // Generous: a limit for a broken test, not a measure of speed on a busy machine.
+    next(event, since = 0, timeoutMs = 10_000) {
       const idx = received.findIndex((r, i) => i >= since && r.event === event);
       if (idx >= 0) return Promise.resolve(received[idx].data);
       return new Promise((resolve, reject) => {
@@ -70,3 +73,30 @@ export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): Tes
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A user of the channel tests, signed in over REST. */
+export interface Person {
+  user: User;
+  login: LoginResult;
+}
+
+/**
+ * People of the channel tests on the test server of the moment: `person`
+ * creates and signs in a user, `online` connects them, names them and waits
+ * for the stored messages. Connections go into `sockets` for closing.
+ */
+export function channelPeople(server: () => TestServer, sockets: TestSocket[]) {
+  const person = async (name: string): Promise<Person> => {
+    const email = `${name.toLowerCase()}@example.org`;
+    const user = await server().seed.createUser({ email, password: 'pw-' + name, title: name });
+    return { user, login: await server().seed.login(email, 'pw-' + name) };
+  };
+  const online = async (p: Person): Promise<TestSocket> => {
+    const s = connect(server().url);
+    sockets.push(s);
+    s.socket.emit('user', { user: p.login.user, accessToken: p.login.id });
+    await s.next('oldMessages');
+    return s;
+  };
+  return { person, online };
+}
