@@ -19,7 +19,7 @@ function list(ids: string[], incremental: boolean) {
     observeElementOffset: () => () => {},
   });
   const v = new Virtualizer<HTMLElement, HTMLElement>(opts(ids.length));
-  if (incremental) expect(layOutAppendsOnly(v)).toBe(true);
+  if (incremental) expect(layOutAppendsOnly(v, () => ids)).toBe(true);
   // The layout as the virtualizer keeps it once laid out (getMeasurements is private).
   const layout = () => {
     v.getTotalSize();

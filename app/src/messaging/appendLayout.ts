@@ -35,9 +35,6 @@ interface LayoutInternals {
   _singleLaneMeasurements: { items: readonly unknown[] } | null;
 }
 
-const keyOf = (item: unknown): unknown =>
-  typeof item === 'object' && item !== null ? (item as { key: unknown }).key : item;
-
 function sameLayout(a: LayoutOptions, b: LayoutOptions): boolean {
   return (
     a.paddingStart === b.paddingStart &&
@@ -50,7 +47,12 @@ function sameLayout(a: LayoutOptions, b: LayoutOptions): boolean {
 }
 
 /** The first item the layout for `o` must redo, or null (all of them). */
-function firstToLayOut(inner: LayoutInternals, o: LayoutOptions, pending: number | null): number | null {
+function firstToLayOut(
+  inner: LayoutInternals,
+  o: LayoutOptions,
+  keys: readonly Key[],
+  pending: number | null,
+): number | null {
   const built = inner.builtMeasurementOptions;
   const items = inner._singleLaneMeasurements?.items;
   if (!built || !items || items.length !== built.count || o.lanes !== 1 || o.count <= built.count) return null;
@@ -58,12 +60,25 @@ function firstToLayOut(inner: LayoutInternals, o: LayoutOptions, pending: number
   // Sizes changed since that layout by other means than item resizes (all of them measured afresh).
   if (inner.itemSizeCacheVersion !== (inner.builtItemSizeCacheVersion ?? NaN) + inner.pendingResizes.length)
     return null;
-  for (let i = 0; i < built.count; i += 1) if (keyOf(items[i]) !== o.getItemKey(i)) return null;
+  if (keys.length !== o.count) return null;
+  // The laid-out items hold their key, or an object with it once read.
+  for (let i = 0; i < built.count; i += 1) {
+    const item = items[i];
+    if ((typeof item === 'object' && item !== null ? (item as { key: unknown }).key : item) !== keys[i]) return null;
+  }
   return Math.min(pending ?? built.count, built.count);
 }
 
-/** Makes `v` lay out only the new items after an append; answers false when `v` lacks the fields used. */
-export function layOutAppendsOnly<S extends Element | Window, I extends Element>(v: Virtualizer<S, I>): boolean {
+/**
+ * Makes `v` lay out only the new items after an append; `keys` answers the key
+ * of every item, the same as the options' getItemKey (read as an array: one
+ * pass over a long list must be cheap). Answers false when `v` lacks the
+ * fields used.
+ */
+export function layOutAppendsOnly<S extends Element | Window, I extends Element>(
+  v: Virtualizer<S, I>,
+  keys: () => readonly Key[],
+): boolean {
   const inner = v as unknown as LayoutInternals;
   if (typeof inner.getMeasurementOptions !== 'function' || !('pendingMin' in inner) || !('pendingResizes' in inner))
     return false;
@@ -75,7 +90,7 @@ export function layOutAppendsOnly<S extends Element | Window, I extends Element>
     const o = options();
     if (o === last) return o;
     last = o;
-    const from = firstToLayOut(inner, o, pending);
+    const from = firstToLayOut(inner, o, keys(), pending);
     if (from !== null) inner.pendingMin = from;
     return o;
   };
