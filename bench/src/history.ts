@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import io from 'socket.io-client';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, signIn } from '../../e2e/harness/browser';
+import { closeMenu, launchBrowser, signIn } from '../../e2e/harness/browser';
 import { newId } from '../../server/src/ids';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { buildAppCopy } from './lib/appBuild';
@@ -66,28 +66,43 @@ async function seed(server: TestServer): Promise<Seeded> {
   return { groups, reader, sender: { id: bob.id, token: login.id } };
 }
 
-const cardWith = (text: string) => `[data-test="card-text"]:text-is("${text}")`;
+/**
+ * The card of `text` in the chat on screen (a chat shown earlier may still be in
+ * the page, hidden). The card's text sits in a child of its card-text element,
+ * so the exact match is made on that child: `:text-is` on card-text itself never
+ * matches, it looks only at the element's own text nodes.
+ */
+const cardWith = (page: Page, text: string) =>
+  page
+    .locator('.vtl-screen .vtl-screen[data-screen="home.groupChat"]:visible [data-test="card-text"]')
+    .getByText(text, { exact: true });
 
-async function taskSeconds(page: Page): Promise<number> {
+/** Chromium's task-duration counter of the page, in seconds; the counters are kept only once enabled. */
+async function taskCounter(page: Page): Promise<() => Promise<number>> {
   const cdp = await page.context().newCDPSession(page);
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = metrics.find((m) => m.name === 'TaskDuration')?.value;
+    if (value === undefined) throw new Error('Chromium reported no TaskDuration');
+    return value;
+  };
 }
 
 async function measure(
   page: Page,
+  taskSeconds: () => Promise<number>,
   sender: SocketIOClient.Socket,
   groupId: string,
   name: string,
-  count: number,
+  newest: string,
   round: number,
-): Promise<{ openMs: number; perMessageMs: number }> {
+): Promise<{ openMs: number; perMessageMs: number; newest: string }> {
   const t0 = performance.now();
   await page.evaluate((p) => (location.hash = `#${p}`), `/groups/chat/${groupId}`);
-  await page.locator(cardWith(`${name} ${count - 1}: a line of the kind field staff send about their day`)).waitFor();
+  await cardWith(page, newest).waitFor();
   const openMs = performance.now() - t0;
-  const before = await taskSeconds(page);
+  const before = await taskSeconds();
   const last = `live ${name} ${round} ${LIVE - 1}`;
   for (let i = 0; i < LIVE; i += 1) {
     sender.emit('message', {
@@ -103,9 +118,9 @@ async function measure(
     });
     await new Promise((r) => setTimeout(r, 1000 / LIVE_PER_SECOND));
   }
-  await page.locator(cardWith(last)).waitFor();
-  const after = await taskSeconds(page);
-  return { openMs, perMessageMs: ((after - before) * 1000) / LIVE };
+  await cardWith(page, last).waitFor();
+  const after = await taskSeconds();
+  return { openMs, perMessageMs: ((after - before) * 1000) / LIVE, newest: last };
 }
 
 async function main(): Promise<void> {
@@ -121,10 +136,21 @@ async function main(): Promise<void> {
     });
     browser = await launchBrowser();
     const { page } = await signIn(browser, server.url, s.reader.email, s.reader.password);
+    // The side menu opens by itself after sign-in; a reader closes it before reading a chat.
+    await closeMenu(page);
+    const taskSeconds = await taskCounter(page);
     const results: Record<'big' | 'small', { openMs: number; perMessageMs: number }[]> = { big: [], small: [] };
+    // The newest card of each chat: its last stored message, then the last live one of the round before.
+    const newest = {
+      small: `small ${SMALL - 1}: a line of the kind field staff send about their day`,
+      big: `big ${BIG - 1}: a line of the kind field staff send about their day`,
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
-      results.small.push(await measure(page, sender, s.groups.small, 'small', SMALL, round));
-      results.big.push(await measure(page, sender, s.groups.big, 'big', BIG, round));
+      for (const name of ['small', 'big'] as const) {
+        const r = await measure(page, taskSeconds, sender, s.groups[name], name, newest[name], round);
+        results[name].push(r);
+        newest[name] = r.newest;
+      }
     }
     const med = (k: 'big' | 'small', f: (r: { openMs: number; perMessageMs: number }) => number) =>
       median(results[k].map(f));
