@@ -133,7 +133,7 @@ describe('login', () => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
     const { page } = app;
-    await expect(page.locator(sel('menu-title')).innerText()).resolves.toContain(ANN.title);
+    await page.locator(sel('menu-title'), { hasText: ANN.title }).waitFor();
     await page.reload();
     await waitForRoute(page, '/darselect');
     await page.locator(sel('menu-title'), { hasText: ANN.title }).waitFor();
