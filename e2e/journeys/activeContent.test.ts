@@ -3,9 +3,9 @@
 // made from one of the app's blob: URLs inherits the app's script policy.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import io from 'socket.io-client';
 import { launchBrowser, sel, signIn, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, BEN } from '../harness/organisation';
+import { sendAs } from '../harness/channel';
 import { restLogin, type Session } from '../harness/rest';
 
 const baseUrl = inject('baseUrl');
@@ -32,27 +32,6 @@ async function uploadSvg(s: Session, container: string): Promise<{ name: string;
   };
 }
 
-async function sendAs(from: Session, message: Record<string, unknown>): Promise<void> {
-  const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
-  try {
-    socket.emit('user', { user: from.user, accessToken: from.token });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer to the sent message')), 10_000);
-      socket.emit(
-        'message',
-        { message: { time: new Date().toISOString(), location: 'no location', ...message } },
-        (answer: { error?: { message?: string } }) => {
-          clearTimeout(timer);
-          if (answer?.error) reject(new Error(answer.error.message));
-          else resolve();
-        },
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
   annS = await restLogin(baseUrl, ANN);
@@ -75,7 +54,7 @@ describe('active content', () => {
     const stored = await uploadSvg(annS, zeta);
     expect(stored.type).toBe('application/octet-stream');
     // A sender may still claim a picture type for it.
-    await sendAs(annS, {
+    await sendAs(baseUrl, annS, {
       type: 'text',
       groupId: zeta,
       forAll: true,

@@ -2,12 +2,12 @@
 // with its address line, a picture from the gallery, an audio note recorded
 // with Chromium's fake microphone (stored as real MP3, played with its
 // duration), a private chat with both sides, and the inbox.
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import io from 'socket.io-client';
 import { closeMenu, fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN, BEN, type Person } from '../harness/organisation';
+import { sendAs as sendOverChannel } from '../harness/channel';
+import { png } from '../harness/pictures';
 import { restLogin, type Session } from '../harness/rest';
 
 const baseUrl = inject('baseUrl');
@@ -19,33 +19,10 @@ let zetaId: string;
 let ann: Page;
 let ben: Page;
 
-/** A small PNG picture of one colour, as a gallery file. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head[8] = 8; // bit depth
-  head[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([200, 30, 30]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 /** Length of the recorded audio note: a recording takes its own time. */
 const RECORDING_MS = 2500;
 const PNG = png(64, 48);
+const sendAs = (from: Session, message: Record<string, unknown>) => sendOverChannel(baseUrl, from, message);
 
 async function signedIn(who: Person, position: { latitude: number; longitude: number }): Promise<Page> {
   const app = await openApp(browser, baseUrl, '/', { permissions: ['geolocation', 'microphone'] });
@@ -83,35 +60,6 @@ async function type(page: Page, where: string, text: string) {
 /** The card of the conversation whose text is `text`. */
 const cardWithText = (page: Page, where: string, text: string) =>
   screen(page, where).locator(sel('message-card'), { has: page.locator(sel('card-text'), { hasText: text }) });
-
-/** Sends one message over the socket channel as another client would, and waits for the server's answer. */
-async function sendAs(from: Session, message: Record<string, unknown>): Promise<void> {
-  const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
-  try {
-    socket.emit('user', { user: from.user, accessToken: from.token });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer to the sent message')), 10_000);
-      socket.emit(
-        'message',
-        {
-          message: {
-            sender: { dbid: from.user.id, title: from.user.title },
-            time: new Date().toISOString(),
-            location: 'no location',
-            ...message,
-          },
-        },
-        (answer: { error?: { message?: string } }) => {
-          clearTimeout(timer);
-          if (answer?.error) reject(new Error(answer.error.message));
-          else resolve();
-        },
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
 
 beforeAll(async () => {
   browser = await launchBrowser({ fakeMedia: true });

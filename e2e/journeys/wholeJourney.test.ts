@@ -1,13 +1,13 @@
 // A field officer's whole day in one run: sign in, send a group message with a
 // photo, file a DAR, open their summary from the directory, open settings,
 // ask for a password reset and sign out.
-import { crc32, deflateSync } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
 import { ANN } from '../harness/organisation';
+import { png } from '../harness/pictures';
 import { restLogin, type Session } from '../harness/rest';
 import { sessionStored, storedTexts } from '../harness/storage';
 
@@ -29,31 +29,6 @@ afterAll(async () => {
   for (const a of opened) await a.context.close();
   await browser?.close();
 });
-
-/** A small one-colour PNG, as a photo from the gallery. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head[8] = 8;
-  head[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([30, 110, 230]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', head),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // The frame's screen carries the child's route name too: the content screen is the inner one.
 const screen = (page: Page, name: string) => page.locator(`.vtl-screen .vtl-screen[data-screen="${name}"]:visible`);
