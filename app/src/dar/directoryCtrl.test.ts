@@ -72,6 +72,29 @@ describe('buildTree', () => {
     expect([...objects.values()].every((o) => o.reportCount === 0)).toBe(true);
   });
 
+  it.each([
+    ['a user who supervises themself', [u('1', 'Ann', '1'), u('2', 'Ben', '1')], ['Ann'], { Ann: ['Ben'] }],
+    [
+      'two who supervise each other, with a third under one of them',
+      [u('1', 'Ann', '2'), u('2', 'Ben', '1'), u('3', 'Cara', '2')],
+      ['Ann', 'Ben'],
+      { Ann: [], Ben: ['Cara'] },
+    ],
+    [
+      'a chain that runs into a circle',
+      [u('1', 'Ann', '2'), u('2', 'Ben', '3'), u('3', 'Cara', '2')],
+      ['Ben', 'Cara'],
+      { Ben: ['Ann'], Cara: [] },
+    ],
+  ])('shows %s, with those in the circle at the top', (_name, list, rootTitles, itemsOf) => {
+    const { roots, objects } = buildTree(list);
+    expect(roots.map((r) => r.title)).toEqual(rootTitles);
+    for (const [title, items] of Object.entries(itemsOf)) {
+      const entry = [...objects.values()].find((o) => o.title === title)!;
+      expect(entry.items.map((i) => i.title)).toEqual(items);
+    }
+  });
+
   it('keys and compares ids as text', () => {
     const { roots } = buildTree([{ id: 7, title: 'Seven' }, u('8', 'Eight', 7 as unknown as string)]);
     expect(roots.map((r) => r.title)).toEqual(['Seven']);

@@ -68,10 +68,26 @@ export function buildTree(list: readonly User[]): { objects: Map<string, Directo
     objects.set(idText(u.id), entry);
     return entry;
   });
+  const supervisorOf = (entry: DirectoryUser): DirectoryUser | undefined => {
+    const dbid = entry.supervisor?.dbid;
+    return dbid === undefined || dbid === null ? undefined : objects.get(idText(dbid));
+  };
+  // Imported data may name supervisors in a circle (or a user as their own):
+  // nobody there has a root above them, so they would vanish from the tree,
+  // and a user under themself would be drawn without end. Those in a circle
+  // are shown at the top instead.
+  const inCircle = (entry: DirectoryUser): boolean => {
+    const seen = new Set<DirectoryUser>();
+    for (let up = supervisorOf(entry); up && !seen.has(up); up = supervisorOf(up)) {
+      if (up === entry) return true;
+      seen.add(up);
+    }
+    return false;
+  };
   const roots: DirectoryUser[] = [];
   for (const entry of placed) {
-    const supervisor = objects.get(idText(entry.supervisor?.dbid));
-    if (entry.supervisor?.dbid === undefined || entry.supervisor?.dbid === null || !supervisor) roots.push(entry);
+    const supervisor = supervisorOf(entry);
+    if (!supervisor || inCircle(entry)) roots.push(entry);
     else supervisor.items.push(entry);
   }
   return { objects, roots };
