@@ -11,6 +11,7 @@ import type { Server } from 'socket.io';
 import { serveAppFiles } from './appFiles.js';
 import { addBodyParsers } from './bodies.js';
 import { createContext, type Context, type Logger } from './context.js';
+import { startCheckpointer } from './db/checkpointer.js';
 import { createRepos, openDatabase, type Repos } from './db/index.js';
 import { addAppCsp } from './csp.js';
 import { configRoute } from './deployConfig.js';
@@ -64,6 +65,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     warn: (m) => app.log.warn(m),
     error: (m) => app.log.error(m),
   };
+  const checkpointer = startCheckpointer(db, (m) => log.warn(m));
   const ctx = createContext(settings, repos, log, opts.push);
   const io = attachSocketServer(app, ctx);
 
@@ -80,9 +82,9 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   await app.register(apiRoutes, { prefix: '/api', ctx });
   await serveAppFiles(app, settings);
 
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
     db.close();
-    done();
   });
 
   return { app, io, ctx, repos };

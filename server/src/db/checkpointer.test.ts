@@ -1,0 +1,60 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './checkpointer.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function walDatabase() {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-checkpoint-'));
+  dirs.push(dir);
+  const file = join(dir, 'test.db');
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE t (doc TEXT)');
+  return { db, file };
+}
+
+/** Writes about 4 MB, in as many commits as the server makes for messages. */
+function write(db: BetterSqlite3.Database) {
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  for (let i = 0; i < 4000; i++) insert.run('x'.repeat(1000));
+}
+
+async function until(probe: () => boolean, what: string) {
+  for (let waited = 0; !probe(); waited += 20) {
+    if (waited > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('the checkpoint worker', () => {
+  it('moves the log into the database file while the server connection no longer checkpoints by itself', async () => {
+    const { db, file } = walDatabase();
+    const cp = startCheckpointer(db, undefined, 50);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = statSync(file).size;
+    write(db);
+    await until(() => statSync(file).size > before + 3_000_000, 'the pages in the database file');
+    await cp.stop();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(4000);
+    db.close();
+  });
+
+  it('gives checkpointing back to the connection when the worker cannot open the file', async () => {
+    const { db } = walDatabase();
+    const errors: string[] = [];
+    // A connection whose name is no file the worker can open.
+    const stand = Object.create(db, { name: { value: join(tmpdir(), 'no-such-dir', 'x', 'y.db') } }) as typeof db;
+    startCheckpointer(stand, (m) => errors.push(m), 50);
+    await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 1000, 'checkpointing taken back');
+    expect(errors.join()).toMatch(/checkpoint worker failed/);
+    db.close();
+  });
+});
