@@ -163,11 +163,19 @@ describe('settings', () => {
     const { page, context } = app;
     await closeMenu(page);
     await sessionStored(page);
+    // The chat's code loaded while online: on this first visit no service worker serves it yet.
+    await page.evaluate(() => (location.hash = '#/groups/chat'));
+    await waitForRoute(page, '/groups/chat');
+    const chat = visibleScreen(page, 'home.groupChat');
+    await chat.locator(`${sel('composer-input')} input`).waitFor();
+    await page.evaluate(() => (location.hash = '#/darselect'));
+    await waitForRoute(page, '/darselect');
+    // The restart after the sign-out loads the page without a connection: from the worker, once it is active.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     // Written without a connection: the message waits in the outbox.
     await context.setOffline(true);
     await page.evaluate(() => (location.hash = '#/groups/chat'));
     await waitForRoute(page, '/groups/chat');
-    const chat = visibleScreen(page, 'home.groupChat');
     const waiting = `waiting at sign-out ${Date.now()}`;
     await chat.locator(`${sel('composer-input')} input`).fill(waiting);
     await chat.locator(sel('send-button')).click();
