@@ -57,6 +57,21 @@ export function memorySecretStore(
   };
 }
 
+/** The three storages in memory, with the protected store's entries open to look at (tests). */
+export function memoryStorages(
+  persistent: Record<string, string> = {},
+  perRun: Record<string, string> = {},
+  secret: Record<string, string> = {},
+): Storages & { secretEntries: Map<string, string> } {
+  const secretStore = memorySecretStore(secret);
+  return {
+    persistent: memorySyncStore(persistent),
+    perRun: memorySyncStore(perRun),
+    secret: secretStore,
+    secretEntries: secretStore.entries,
+  };
+}
+
 /**
  * Runs async operations one after the other, so that a remove issued after a set
  * of the same entry can never land first.

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memorySecretStore, memorySyncStore, type Storages } from '../platform/storage';
+import { memoryStorages } from '../platform/storage';
 import { createCredentialStore } from './credentials';
 import { CREDENTIALS_KEY as CRED } from './storageKeys';
 
-function storages(
-  persistent: Record<string, string> = {},
-  perRun: Record<string, string> = {},
-  secret: Record<string, string> = {},
-) {
-  const secretStore = memorySecretStore(secret);
-  const all = {
-    persistent: memorySyncStore(persistent),
-    perRun: memorySyncStore(perRun),
-    secret: secretStore,
-    secretEntries: secretStore.entries,
-  };
-  return all satisfies Storages;
-}
+const storages = memoryStorages;
 
 describe('remembered sign-in', () => {
   it.each([

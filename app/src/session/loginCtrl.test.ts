@@ -1,28 +1,15 @@
 // The login view model against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../server/src/testing';
-import { memorySyncStore, type Storages, memorySecretStore } from '../platform/storage';
+import { describe, expect, it } from 'vitest';
+import { memorySyncStore, memorySecretStore } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { AppAuth } from './appAuth';
 import { createVtlRest } from './vtlRest';
 import { createCredentialStore } from './credentials';
 import { LoginCtrl } from './loginCtrl';
 import { ACCESS_TOKEN_KEY, CREDENTIALS_KEY, CURRENT_USER_ID_KEY } from './storageKeys';
-import { sessionOver, until } from './sessionFixtures';
+import { ANN, sessionServer, until } from './sessionFixtures';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-let server: TestServer;
-const ANN = { email: 'ann@login.test', password: 'ann-secret-1', title: 'Ann' };
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.seed.createUser(ANN);
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const session = (storages?: Storages, path?: string) => sessionOver(server.url, storages, path);
+const session = sessionServer();
 
 describe('form sign-in', () => {
   it('two quick taps send one request; success lands on "/", starts the services and remembers the sign-in', async () => {

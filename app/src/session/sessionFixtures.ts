@@ -1,5 +1,7 @@
 // One app run's session pieces against a real server, wired as services.ts
 // wires them, for the tests of the login and of the start of services.
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer } from '../../../server/src/testing';
 import { memorySecretStore, memorySyncStore, type Storages } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { AppAuth } from './appAuth';
@@ -81,3 +83,22 @@ export const until = async (cond: () => boolean, ms = 5000) => {
     await new Promise((r) => setTimeout(r, 10));
   }
 };
+
+/** The login tests' user on their server. */
+export const ANN = { email: 'ann@login.test', password: 'ann-secret-1', title: 'Ann' };
+
+/**
+ * A real server for the file's tests with ANN on it, started before them and
+ * closed after; `session` gives one app run's session pieces against it.
+ */
+export function sessionServer() {
+  let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.seed.createUser(ANN);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return (storages?: Storages, path?: string) => sessionOver(server!.url, storages, path);
+}

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memorySecretStore, memorySyncStore, type Storages } from '../platform/storage';
+import { memoryStorages } from '../platform/storage';
 import { TokenAuth } from './tokenAuth';
 import { ACCESS_TOKEN_KEY as TOKEN, CURRENT_USER_ID_KEY as UID } from './storageKeys';
 
-function storages(
-  persistent: Record<string, string> = {},
-  perRun: Record<string, string> = {},
-  secret: Record<string, string> = {},
-) {
-  const secretStore = memorySecretStore(secret);
-  const all = {
-    persistent: memorySyncStore(persistent),
-    perRun: memorySyncStore(perRun),
-    secret: secretStore,
-    secretEntries: secretStore.entries,
-  };
-  return all satisfies Storages;
-}
+const storages = memoryStorages;
 
 describe('TokenAuth load', () => {
   it.each([

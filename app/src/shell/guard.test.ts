@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { Navigator, type NavChange } from './navigator';
-import { buildRoutes } from './states';
+import { routerAt } from './routerFixtures';
 import { installGuard, installStateChangeLog } from './guard';
 import { AppAuth } from '../session/appAuth';
 
-async function setup(start = '/') {
-  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
-  const nav = new Navigator(router, null);
-  const changes: NavChange[] = [];
-  nav.onChange((c) => changes.push(c));
-  await router.push(start);
-  await router.isReady();
-  return { router, nav, changes };
-}
+const setup = routerAt;
 
 describe('guard', () => {
   it('sends a user without a session to /login and lets a placeholder through', async () => {

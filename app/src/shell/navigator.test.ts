@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { Navigator, type NavChange } from './navigator';
-import { buildRoutes } from './states';
+import { routerAt } from './routerFixtures';
 
-async function setup(start = '/') {
-  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
-  const nav = new Navigator(router, null);
-  const changes: NavChange[] = [];
-  nav.onChange((c) => changes.push(c));
-  await router.push(start);
-  await router.isReady();
-  return { router, nav, changes };
-}
+const setup = routerAt;
 
 describe('navigator history', () => {
   it('goes back along forward navigations and not past a root navigation', async () => {

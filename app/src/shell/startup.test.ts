@@ -1,25 +1,12 @@
 // The start of services: unit cases, and across app runs against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSharedFunctions, runReadySteps } from './startup';
-import { startTestServer } from '../../../server/src/testing';
-import { memorySecretStore, memorySyncStore, type Storages } from '../platform/storage';
+import { memorySecretStore, memorySyncStore } from '../platform/storage';
 import { AppAuth } from '../session/appAuth';
 import { ACCESS_TOKEN_KEY, CURRENT_USER_ID_KEY } from '../session/storageKeys';
-import { sessionOver, until } from '../session/sessionFixtures';
+import { ANN, sessionServer, until } from '../session/sessionFixtures';
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-let server: TestServer;
-const ANN = { email: 'ann@login.test', password: 'ann-secret-1', title: 'Ann' };
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.seed.createUser(ANN);
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const session = (storages?: Storages, path?: string) => sessionOver(server.url, storages, path);
+const session = sessionServer();
 
 describe('session across runs', () => {
   it('a later run fetches the current user with the stored token into the placeholder', async () => {

@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { Navigator, type NavChange } from './navigator';
-import { buildRoutes, ALL_STATES } from './states';
+import { routerAt } from './routerFixtures';
+import { ALL_STATES } from './states';
 
-async function setup(start = '/') {
-  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
-  const nav = new Navigator(router, null);
-  const changes: NavChange[] = [];
-  nav.onChange((c) => changes.push(c));
-  await router.push(start);
-  await router.isReady();
-  return { router, nav, changes };
-}
+const setup = routerAt;
 
 describe('state table', () => {
   it('has the thirteen states with their flags', () => {
