@@ -2,10 +2,13 @@
 // reading every text of Web Storage and IndexedDB to show what is left.
 import type { Page } from 'playwright-core';
 
-/** Waits until the sign-in's token has reached the browser's credential store (IndexedDB). */
-export async function sessionStored(page: Page): Promise<void> {
+/**
+ * Waits until an entry has reached the browser's credential store (IndexedDB):
+ * the sign-in's token, or with 'credentials' the remembered sign-in.
+ */
+export async function sessionStored(page: Page, entry = '$TokenAuth$accessTokenId'): Promise<void> {
   await page.waitForFunction(
-    () =>
+    (name) =>
       new Promise<boolean>((resolve) => {
         const open = indexedDB.open('vtl-secrets');
         open.onerror = () => resolve(false);
@@ -15,12 +18,12 @@ export async function sessionStored(page: Page): Promise<void> {
           const req = db.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
           req.onsuccess = () => {
             db.close();
-            resolve(req.result.includes('$TokenAuth$accessTokenId'));
+            resolve(req.result.includes(name));
           };
           req.onerror = () => resolve(false);
         };
       }),
-    undefined,
+    entry,
     { polling: 100 },
   );
 }

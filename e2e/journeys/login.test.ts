@@ -15,6 +15,7 @@ import {
   type AppPage,
 } from '../harness/browser';
 import { ANN } from '../harness/organisation';
+import { sessionStored } from '../harness/storage';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -36,6 +37,9 @@ async function open(path = '/') {
 
 /** Reloads the page and reads the access token off the current-user fetch the app makes at start. */
 async function reloadAndReadToken(app: AppPage): Promise<string> {
+  // A reload cuts off storage writes still under way: the sign-in's are done first.
+  await sessionStored(app.page);
+  await sessionStored(app.page, 'credentials');
   const fetched = app.page.waitForRequest((r) => r.url().includes('/api/users/'));
   await app.page.reload();
   const token = (await (await fetched).allHeaders()).authorization;
