@@ -133,6 +133,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
       // the login (the guard), so the login gets no back step: otherwise the
       // back button there would go "back" for ever and never close the app.
       navigate: (path) => void nav.goPath(path, { root: true }),
+      currentToken: () => tokenAuth.accessTokenId,
     }),
   );
   // An answer may fill records that screens hold (the current-user placeholder):

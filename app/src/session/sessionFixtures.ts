@@ -32,6 +32,7 @@ export async function sessionOver(
       shell,
       currentPath: () => current,
       navigate: (p) => (events.push(`go ${p}`), (current = p)),
+      currentToken: () => tokenAuth.accessTokenId,
     }),
   );
   activity.onRequest((url) => events.push(`request ${url.slice(url.indexOf('/api'))}`));

@@ -29,6 +29,7 @@ describe('request hook', () => {
       shell,
       currentPath: () => path,
       navigate: (p) => events.push(`go ${p}`),
+      currentToken: () => 'tok-now',
     });
     return { h, appAuth, shell, events };
   }
@@ -64,6 +65,7 @@ describe('request hook', () => {
       shell,
       currentPath: () => path,
       navigate: (p) => (path = p),
+      currentToken: () => null,
     });
     const refused = { status: 401, data: null, headers: null, url: '' };
     h.responseError!(refused, req('http://s/api/users/me'));
@@ -74,6 +76,22 @@ describe('request hook', () => {
     // A wrong password: the next sign-in goes to "/".
     h.responseError!(refused, req('http://s/api/users/login', true));
     expect(shell.nextAfterLogin).toBe('/login');
+  });
+
+  it("a refusal of a request sent with an earlier session's token leaves the new session alone", () => {
+    const { h, appAuth, shell, events } = hook('/groups/chat/42');
+    const sent = { ...req('http://s/api/users/u1'), headers: { authorization: 'tok-before' } };
+    h.responseError!({ status: 401, data: null, headers: null, url: '' }, sent);
+    expect(appAuth.currentUser).toEqual({ id: 'u1' });
+    expect(shell.nextAfterLogin).toBeNull();
+    expect(events).toEqual(['response true']);
+    // The same refusal for the current token ends the session.
+    h.responseError!(
+      { status: 401, data: null, headers: null, url: '' },
+      { ...sent, headers: { authorization: 'tok-now' } },
+    );
+    expect(appAuth.currentUser).toBeNull();
+    expect(events).toEqual(['response true', 'response true', 'go /login']);
   });
 
   it.each([0, 404, 500])('on %i only publishes the error', (status) => {

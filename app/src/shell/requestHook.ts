@@ -20,6 +20,8 @@ export interface RequestHookDeps {
   currentPath(): string;
   /** Navigation by route path. */
   navigate(path: string): void;
+  /** The access token of the current session, if any. */
+  currentToken(): string | null | undefined;
 }
 
 export function requestHook(deps: RequestHookDeps): Interceptor {
@@ -33,7 +35,11 @@ export function requestHook(deps: RequestHookDeps): Interceptor {
     },
     responseError(failure, req) {
       deps.activity.publishResponse(true);
-      if (failure.status === 401 || failure.status === 403) {
+      // A request sent with an earlier session's token that answers after a new
+      // sign-in says nothing about the new session: it must not end it.
+      const sentWith = req.headers.authorization;
+      const earlierSession = sentWith !== undefined && sentWith !== (deps.currentToken() ?? undefined);
+      if ((failure.status === 401 || failure.status === 403) && !earlierSession) {
         // Runs before the caller's own error handling, so the caller already
         // sees the user cleared.
         deps.appAuth.currentUser = null;
