@@ -27,13 +27,15 @@ const message = fc.record({
 const membership = fc.array(fc.constantFrom('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
 
 describe('stored messages a user may read', () => {
-  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, or all for admins; newest N of each", () => {
+  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, or all for admins; newest N of each, a conversation at a time", () => {
     fc.assert(
       fc.property(
         fc.array(message, { maxLength: 40 }),
         membership,
         fc.integer({ min: 1, max: 5 }),
-        (sent, roles, bound) => {
+        // Stored in the order sent, or the newest first (ids and places in the table then disagree).
+        fc.boolean(),
+        (sent, roles, bound, newestFirst) => {
           const db = t.repos.db;
           db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
           const role = (u: string, g: string) => roles[USERS.indexOf(u) * 2 + GROUPS.indexOf(g)];
@@ -50,9 +52,13 @@ describe('stored messages a user may read', () => {
             const groupId = 'group' in m.target ? m.target.group : null;
             const toId = 'to' in m.target ? m.target.to : null;
             const forAll = 'group' in m.target ? m.target.forAll : false;
-            t.repos.messages.insert({ id }, { groupId, senderId: m.sender, toId, forAll });
             return { id, groupId, toId, forAll, sender: m.sender };
           });
+          for (const m of newestFirst ? [...stored].reverse() : stored)
+            t.repos.messages.insert(
+              { id: m.id },
+              { groupId: m.groupId, senderId: m.sender, toId: m.toId, forAll: m.forAll },
+            );
           for (const u of USERS) {
             const visible = stored.filter((m) =>
               m.groupId === null
@@ -64,7 +70,11 @@ describe('stored messages a user may read', () => {
               const key = m.groupId ?? [m.sender, m.toId].sort().join(':');
               byConversation.set(key, [...(byConversation.get(key) ?? []), m.id]);
             }
-            const expected = [...byConversation.values()].flatMap((ids) => ids.slice(-bound)).sort();
+            // Each conversation oldest first, the conversations by the oldest message given of each.
+            const expected = [...byConversation.values()]
+              .map((ids) => ids.sort().slice(-bound))
+              .sort((a, b) => (a[0] < b[0] ? -1 : 1))
+              .flat();
             expect(t.repos.messages.visibleTo(u, bound).map((m) => m.id)).toEqual(expected);
           }
         },

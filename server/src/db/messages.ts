@@ -3,7 +3,7 @@
 // audience (`for_all`) decided when it was sent, so that a later reader sees
 // exactly what was delivered to them.
 
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { parseDoc, type Doc } from './json.js';
 
 export interface StoredMessage extends Doc {
@@ -16,8 +16,60 @@ export function conversationKey(groupId: string | null, senderId: string, toId: 
   return `d:${a}:${b}`;
 }
 
+/**
+ * Stored messages as the UTF-8 bytes of their JSON texts, in parts: the list
+ * is the parts joined by commas, each part itself texts joined by commas.
+ */
+export type JsonParts = Buffer[];
+
+type Bound = { c: string; n: number };
+type MemberBound = Bound & { u: string };
+
 export class MessageRepo {
-  constructor(private readonly db: Database) {}
+  private readonly groupsOf: Statement<[string], { group_id: string; is_admin: number }>;
+  private readonly directsOf: Statement<{ u: string }, string>;
+  private readonly oldestOfNewest: Statement<Bound, string | null>;
+  private readonly oldestOfNewestForMember: Statement<MemberBound, string | null>;
+  private readonly textsFrom: Statement<{ c: string; from: string }, Buffer | null>;
+  private readonly textsFromForMember: Statement<{ c: string; from: string; u: string }, Buffer | null>;
+
+  constructor(private readonly db: Database) {
+    this.groupsOf = db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?');
+    this.directsOf = db
+      .prepare(
+        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
+         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
+      )
+      .pluck() as Statement<{ u: string }, string>;
+    // The id of the oldest of a conversation's newest n that the reader may
+    // see, from the index alone. A member who is no admin sees what went to
+    // everyone and their own (the index holds both flags).
+    this.oldestOfNewest = db
+      .prepare('SELECT min(id) FROM (SELECT id FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n)')
+      .pluck() as Statement<Bound, string | null>;
+    this.oldestOfNewestForMember = db
+      .prepare(
+        `SELECT min(id) FROM (SELECT id FROM messages INDEXED BY messages_conversation_reader
+         WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n)`,
+      )
+      .pluck() as Statement<MemberBound, string | null>;
+    // Then the texts from that id on, oldest first, concatenated by the
+    // database. An aggregate takes its ordered subquery's rows in order (such
+    // a subquery is never merged into it). NULL for none.
+    this.textsFrom = db
+      .prepare(
+        `SELECT CAST(group_concat(doc, ',') AS BLOB) FROM
+         (SELECT doc FROM messages WHERE conversation = @c AND id >= @from ORDER BY id)`,
+      )
+      .pluck() as Statement<{ c: string; from: string }, Buffer | null>;
+    this.textsFromForMember = db
+      .prepare(
+        `SELECT CAST(group_concat(doc, ',') AS BLOB) FROM
+         (SELECT doc FROM messages INDEXED BY messages_conversation_reader
+          WHERE conversation = @c AND id >= @from AND (for_all = 1 OR sender_id = @u) ORDER BY id)`,
+      )
+      .pluck() as Statement<{ c: string; from: string; u: string }, Buffer | null>;
+  }
 
   insert(
     m: StoredMessage,
@@ -39,51 +91,38 @@ export class MessageRepo {
   }
 
   /**
-   * What a user may read, oldest first: their direct messages, and in the
-   * groups they belong to the messages sent to everyone, their own, and (for
-   * the group's admins) all of them; at most `perConversation` newest of each.
+   * What a user may read: their direct messages, and in the groups they
+   * belong to the messages sent to everyone, their own, and (for the group's
+   * admins) all of them; at most `perConversation` newest of each. Each
+   * conversation's messages oldest first, the conversations in the order of
+   * their oldest message given, so that a client filing them in turn meets
+   * the conversations in the order it would in a list ordered by id.
    */
   visibleTo(userId: string, perConversation: number): StoredMessage[] {
-    return this.visibleDocsTo(userId, perConversation).map((d) => parseDoc(d) as StoredMessage);
+    return JSON.parse(`[${this.visiblePartsTo(userId, perConversation).join(',')}]`) as StoredMessage[];
   }
 
   /**
-   * The same messages as their stored JSON texts, so that they can be sent
-   * on without being parsed and written out again. One indexed, bounded read
-   * per conversation that returns exactly the rows sent: a conversation of
-   * 100k messages costs no more than one of N.
+   * The same messages as the UTF-8 bytes of their stored JSON texts, one part
+   * per conversation, so that a connecting phone's batch of thousands goes
+   * out without a text of it ever being made in JavaScript: the bytes come
+   * from the database as they are stored. Two bounded, indexed reads per
+   * conversation (a conversation of 100k messages costs no more than one of
+   * N): where its newest N begin, then their texts.
    */
-  visibleDocsTo(userId: string, perConversation: number): string[] {
-    const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
-      group_id: string;
-      is_admin: number;
-    }[];
-    const directs = this.db
-      .prepare(
-        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
-         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
-      )
-      .all({ u: userId }) as { conversation: string }[];
-    type Row = { id: string; doc: string };
-    const newest = this.db.prepare('SELECT id, doc FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n');
-    // A member who is no admin sees what went to everyone and their own: one
-    // backward scan of an index that holds both flags, so rows that are not
-    // sent are never read.
-    const asMember = this.db.prepare(
-      `SELECT id, doc FROM messages INDEXED BY messages_conversation_reader
-       WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n`,
-    );
-    const rows: Row[] = [];
-    for (const g of groups) {
-      const c = conversationKey(g.group_id, userId, null);
-      const read =
-        g.is_admin === 1 ? newest.all({ c, n: perConversation }) : asMember.all({ c, u: userId, n: perConversation });
-      for (const r of read as Row[]) rows.push(r);
-    }
-    for (const d of directs)
-      for (const r of newest.all({ c: d.conversation, n: perConversation }) as Row[]) rows.push(r);
-    rows.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
-    return rows.map((r) => r.doc);
+  visiblePartsTo(userId: string, perConversation: number): JsonParts {
+    const n = perConversation;
+    const parts: { from: string; texts: Buffer }[] = [];
+    const read = (c: string, asMember: boolean) => {
+      const from = asMember ? this.oldestOfNewestForMember.get({ c, u: userId, n }) : this.oldestOfNewest.get({ c, n });
+      if (from === null || from === undefined) return;
+      const texts = asMember ? this.textsFromForMember.get({ c, u: userId, from }) : this.textsFrom.get({ c, from });
+      if (texts) parts.push({ from, texts });
+    };
+    for (const g of this.groupsOf.all(userId)) read(conversationKey(g.group_id, userId, null), g.is_admin !== 1);
+    for (const c of this.directsOf.all({ u: userId })) read(c, false);
+    parts.sort((x, y) => (x.from < y.from ? -1 : x.from > y.from ? 1 : 0));
+    return parts.map((p) => p.texts);
   }
 
   get(id: string): StoredMessage | undefined {

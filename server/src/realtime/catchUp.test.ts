@@ -48,7 +48,7 @@ function connection() {
   const joined: number[] = [];
   const s: Catchable & { connected: boolean } = {
     connected: true,
-    sendOld: (docs) => batches.push(docs.map((d) => JSON.parse(d) as StoredMessage)),
+    sendOld: (parts) => batches.push(JSON.parse(`[${parts.join(',')}]`) as StoredMessage[]),
     join: (room) => {
       joined.push(batches.length);
       rooms.add(room);

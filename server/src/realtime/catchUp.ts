@@ -16,9 +16,10 @@
 // would otherwise skip it).
 
 import type { Statement } from 'better-sqlite3';
-import type { Repos, StoredMessage } from '../db/index.js';
+import type { JsonParts, Repos, StoredMessage } from '../db/index.js';
 import { parseDoc } from '../db/json.js';
 import { ID_PATTERN } from '../ids.js';
+import { asParts } from './storedJson.js';
 
 /** Messages in one catch-up batch: the client files each batch in one event. */
 export const CATCH_UP_BATCH = 1000;
@@ -27,7 +28,7 @@ export const CATCH_UP_BATCH = 1000;
 export interface Catchable {
   readonly connected: boolean;
   /** Sends "oldMessages" with these stored messages, given as their stored JSON texts. */
-  sendOld(docs: readonly string[]): void;
+  sendOld(parts: JsonParts): void;
   join(room: string): unknown;
   leave(room: string): unknown;
 }
@@ -80,16 +81,16 @@ export class CatchUp {
     this.running.set(socket, run);
     if (since === undefined) {
       void socket.join(room);
-      socket.sendOld(this.repos.messages.visibleDocsTo(userId, this.perConversation));
+      socket.sendOld(this.repos.messages.visiblePartsTo(userId, this.perConversation));
       return;
     }
     void socket.leave(room);
-    socket.sendOld(this.repos.messages.visibleDocsTo(userId, 1));
+    socket.sendOld(this.repos.messages.visiblePartsTo(userId, 1));
     let after = since;
     const step = () => {
       if (!socket.connected || this.running.get(socket) !== run) return;
       const page = this.rowsAfter(userId, after, this.batch);
-      if (page.length > 0) socket.sendOld(page.map((r) => r.doc));
+      if (page.length > 0) socket.sendOld(asParts(page.map((r) => r.doc)));
       // A short page read everything stored up to this turn.
       if (page.length < this.batch) {
         void socket.join(room);

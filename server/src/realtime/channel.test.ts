@@ -324,6 +324,22 @@ describe('group messages', () => {
     expect(ownerBatch.messages.map((m) => m.content.msg)).toEqual(['all 2', 'all 3', 'all 4', 'admins only', 'direct']);
   });
 
+  it('oldMessages arrives whole over a websocket and over long polling, whatever its size and characters', async () => {
+    const ownerSock = await online(owner);
+    // A batch of over 64 KiB (a websocket frame's longest length form), with texts beyond ASCII.
+    const sent = ['ünïcode हिन्दी 😀 "quoted" \\ \u2028', 'x'.repeat(40_000), 'y'.repeat(40_000)];
+    for (const msg of sent) await ownerSock.emit('message', { message: text(msg, { groupId: open.id, forAll: true }) });
+    const batchOver = async (transports: string[]) => {
+      const s = connect(server.url, { transports });
+      sockets.push(s);
+      s.socket.emit('user', { user: member.login.user, accessToken: member.login.id });
+      const batch = (await s.next('oldMessages')) as { messages: { content: { msg: string } }[] };
+      return batch.messages.map((m) => m.content.msg);
+    };
+    expect(await batchOver(['websocket'])).toEqual(sent);
+    expect(await batchOver(['polling'])).toEqual(sent);
+  });
+
   it.each([
     [
       'through the server',

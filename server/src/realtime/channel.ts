@@ -239,7 +239,7 @@ export function attachChannel(io: Server, ctx: Context): void {
       get connected() {
         return socket.connected;
       },
-      sendOld: (docs) => emitStoredJson(socket, 'oldMessages', 'messages', docs),
+      sendOld: (parts) => emitStoredJson(socket, 'oldMessages', 'messages', parts),
       join: (room) => socket.join(room),
       leave: (room) => socket.leave(room),
     };
