@@ -41,7 +41,12 @@ describe('the checkpoint worker', () => {
     const before = statSync(file).size;
     write(db);
     await until(() => statSync(file).size > before + 3_000_000, 'the pages in the database file');
-    await cp.stop();
+    // While it is being stopped, the worker keeps the process alive (by its port), as any awaited work does.
+    const ports = () => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort').length;
+    const idle = ports();
+    const stopped = cp.stop();
+    expect(ports()).toBe(idle + 1);
+    await stopped;
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(4000);
     db.close();

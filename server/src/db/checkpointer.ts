@@ -68,6 +68,9 @@ export function startCheckpointer(
     async stop() {
       stopping = true;
       takeBack();
+      // Waited for, the worker must keep the process alive: a program that
+      // ends by awaiting this would otherwise end before it had stopped.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
