@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Message } from '../session/records';
-import { insertSorted, MessageStore, type ChatEntry } from './messageStore';
+import { insertSorted, MessageStore, rewritesOf, type ChatEntry } from './messageStore';
 
 const ME = '7';
 let seq = 0;
@@ -221,3 +221,43 @@ describe('MessageStore waiting messages', () => {
     expect(store.directChats.get('u3')).toBe('Three');
   });
 });
+
+describe('MessageStore order rewrites', () => {
+  // Filing (any id, so in order or not), showing and dropping waiting messages, settling.
+  const step = fc.oneof(
+    fc.record({ file: fc.integer({ min: 0, max: 60 }) }),
+    fc.record({ show: fc.integer({ min: 0, max: 5 }) }),
+    fc.record({ drop: fc.integer({ min: 0, max: 5 }) }),
+    fc.constant({ settle: true }),
+  );
+
+  it('stand still only while the order is only appended to: every id keeps its place', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const store = new MessageStore(quiet);
+        store.file({ ...msg({ groupId: 'g1', sender: { dbid: '3' } }), id: 'm00' }, ME);
+        const ids = store.messageOrder.get('g1')!;
+        let seen = [...ids];
+        let rewrites = rewritesOf(ids);
+        for (const s of steps) {
+          if ('file' in s) store.file({ ...msg({ groupId: 'g1', sender: { dbid: '3' } }), id: `m${s.file}` }, ME);
+          else if ('show' in s) store.showPending('g1', `~${s.show}`, { ...waitingEntry(), message: msg({}) });
+          else if ('drop' in s) store.dropPending('g1', `~${s.drop}`);
+          else store.settle();
+          const now = rewritesOf(ids);
+          if (now === rewrites) expect(ids.slice(0, seen.length)).toEqual(seen);
+          seen = [...ids];
+          rewrites = now;
+        }
+      }),
+    );
+  });
+
+  it('are not known for a list the store does not keep', () => {
+    expect(rewritesOf(['m1', 'm2'])).toBeUndefined();
+  });
+});
+
+function waitingEntry(): ChatEntry {
+  return { style: { color: '', letter: 'M' }, type: 'group', self: true, message: msg({}) };
+}

@@ -32,6 +32,23 @@ interface Conversation {
   inboxGeneration: number;
 }
 
+/**
+ * How many times each order array of a store was changed other than by
+ * appending (sorted after an out-of-order id, a waiting message taken out).
+ * While the count stands, every position an array had keeps its id, which
+ * lets a long list lay out only what was appended without comparing every id.
+ */
+const orderRewrites = new WeakMap<readonly string[], number>();
+
+/** The rewrites of an order array of a store, or undefined for any other list (then nothing is known). */
+export function rewritesOf(ids: readonly string[]): number | undefined {
+  return orderRewrites.get(ids);
+}
+
+function rewrote(ids: readonly string[]): void {
+  orderRewrites.set(ids, (orderRewrites.get(ids) ?? 0) + 1);
+}
+
 /** What filing one message did, for the caller's observer and redraw decisions. */
 export type FileResult = 'new-conversation' | 'filed' | 'set-aside';
 
@@ -146,6 +163,7 @@ export class MessageStore {
     let conv = this.conversations.get(key);
     if (conv !== undefined) return { conv, isNew: false };
     conv = { entries: new Map(), ids: [], unsorted: false, inboxAt: -1, inboxGeneration: -1 };
+    orderRewrites.set(conv.ids, 0);
     this.conversations.set(key, conv);
     this.messages.set(key, conv.entries);
     this.messageOrder.set(key, conv.ids);
@@ -186,7 +204,9 @@ export class MessageStore {
     const conv = this.conversations.get(key);
     if (!conv || !conv.entries.delete(id)) return;
     const at = conv.ids.lastIndexOf(id);
-    if (at >= 0) conv.ids.splice(at, 1);
+    if (at < 0) return;
+    conv.ids.splice(at, 1);
+    rewrote(conv.ids);
   }
 
   private fileMessage(key: string, id: string, message: Message): void {
@@ -214,6 +234,7 @@ export class MessageStore {
       // Default sort compares UTF-16 code units, the same order as `<` on texts;
       // V8's TimSort finds the sorted runs, so this is close to a linear merge.
       conv.ids.sort();
+      rewrote(conv.ids);
       conv.unsorted = false;
     }
   }
@@ -224,6 +245,7 @@ export class MessageStore {
     if (!conv) return undefined;
     if (conv.unsorted) {
       conv.ids.sort();
+      rewrote(conv.ids);
       conv.unsorted = false;
       this.unsorted = this.unsorted.filter((c) => c !== conv);
     }
