@@ -43,5 +43,6 @@ export type { User, UserRef, NewUser } from './users.js';
 export type { Group, GroupMember, GroupInput } from './groups.js';
 export type { Category } from './categories.js';
 export type { Stat, Counts } from './stats.js';
-export type { JsonParts, StoredMessage } from './messages.js';
+export type { StoredMessage } from './messages.js';
+export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
 export type { PushNotice } from './push.js';

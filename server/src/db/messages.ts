@@ -3,8 +3,9 @@
 // audience (`for_all`) decided when it was sent, so that a later reader sees
 // exactly what was delivered to them.
 
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { parseDoc, type Doc } from './json.js';
+import { recordsOf, type JsonParts } from './jsonParts.js';
 
 export interface StoredMessage extends Doc {
   id: string;
@@ -16,60 +17,8 @@ export function conversationKey(groupId: string | null, senderId: string, toId: 
   return `d:${a}:${b}`;
 }
 
-/**
- * Stored messages as the UTF-8 bytes of their JSON texts, in parts: the list
- * is the parts joined by commas, each part itself texts joined by commas.
- */
-export type JsonParts = Buffer[];
-
-type Bound = { c: string; n: number };
-type MemberBound = Bound & { u: string };
-
 export class MessageRepo {
-  private readonly groupsOf: Statement<[string], { group_id: string; is_admin: number }>;
-  private readonly directsOf: Statement<{ u: string }, string>;
-  private readonly oldestOfNewest: Statement<Bound, string | null>;
-  private readonly oldestOfNewestForMember: Statement<MemberBound, string | null>;
-  private readonly textsFrom: Statement<{ c: string; from: string }, Buffer | null>;
-  private readonly textsFromForMember: Statement<{ c: string; from: string; u: string }, Buffer | null>;
-
-  constructor(private readonly db: Database) {
-    this.groupsOf = db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?');
-    this.directsOf = db
-      .prepare(
-        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
-         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
-      )
-      .pluck() as Statement<{ u: string }, string>;
-    // The id of the oldest of a conversation's newest n that the reader may
-    // see, from the index alone. A member who is no admin sees what went to
-    // everyone and their own (the index holds both flags).
-    this.oldestOfNewest = db
-      .prepare('SELECT min(id) FROM (SELECT id FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n)')
-      .pluck() as Statement<Bound, string | null>;
-    this.oldestOfNewestForMember = db
-      .prepare(
-        `SELECT min(id) FROM (SELECT id FROM messages INDEXED BY messages_conversation_reader
-         WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n)`,
-      )
-      .pluck() as Statement<MemberBound, string | null>;
-    // Then the texts from that id on, oldest first, concatenated by the
-    // database. An aggregate takes its ordered subquery's rows in order (such
-    // a subquery is never merged into it). NULL for none.
-    this.textsFrom = db
-      .prepare(
-        `SELECT CAST(group_concat(doc, ',') AS BLOB) FROM
-         (SELECT doc FROM messages WHERE conversation = @c AND id >= @from ORDER BY id)`,
-      )
-      .pluck() as Statement<{ c: string; from: string }, Buffer | null>;
-    this.textsFromForMember = db
-      .prepare(
-        `SELECT CAST(group_concat(doc, ',') AS BLOB) FROM
-         (SELECT doc FROM messages INDEXED BY messages_conversation_reader
-          WHERE conversation = @c AND id >= @from AND (for_all = 1 OR sender_id = @u) ORDER BY id)`,
-      )
-      .pluck() as Statement<{ c: string; from: string; u: string }, Buffer | null>;
-  }
+  constructor(private readonly db: Database) {}
 
   insert(
     m: StoredMessage,
@@ -99,7 +48,7 @@ export class MessageRepo {
    * the conversations in the order it would in a list ordered by id.
    */
   visibleTo(userId: string, perConversation: number): StoredMessage[] {
-    return JSON.parse(`[${this.visiblePartsTo(userId, perConversation).join(',')}]`) as StoredMessage[];
+    return recordsOf(this.visiblePartsTo(userId, perConversation)) as StoredMessage[];
   }
 
   /**
@@ -111,16 +60,52 @@ export class MessageRepo {
    * N): where its newest N begin, then their texts.
    */
   visiblePartsTo(userId: string, perConversation: number): JsonParts {
+    const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
+      group_id: string;
+      is_admin: number;
+    }[];
+    const directs = this.db
+      .prepare(
+        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
+         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
+      )
+      .all({ u: userId }) as { conversation: string }[];
+    // The id of the oldest of a conversation's newest n that the reader may
+    // see, from an index alone. A member who is no admin sees what went to
+    // everyone and their own (the index holds both flags).
+    const oldestOfNewest = this.db.prepare(
+      'SELECT min(id) AS id FROM (SELECT id FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n)',
+    );
+    const oldestOfNewestForMember = this.db.prepare(
+      `SELECT min(id) AS id FROM (SELECT id FROM messages INDEXED BY messages_conversation_reader
+       WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n)`,
+    );
+    // Then the texts from that id on, oldest first, concatenated by the
+    // database. An aggregate takes its ordered subquery's rows in order (such
+    // a subquery is never merged into it). NULL for none.
+    const textsFrom = this.db.prepare(
+      `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts FROM
+       (SELECT doc FROM messages WHERE conversation = @c AND id >= @from ORDER BY id)`,
+    );
+    const textsFromForMember = this.db.prepare(
+      `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts FROM
+       (SELECT doc FROM messages INDEXED BY messages_conversation_reader
+        WHERE conversation = @c AND id >= @from AND (for_all = 1 OR sender_id = @u) ORDER BY id)`,
+    );
     const n = perConversation;
     const parts: { from: string; texts: Buffer }[] = [];
     const read = (c: string, asMember: boolean) => {
-      const from = asMember ? this.oldestOfNewestForMember.get({ c, u: userId, n }) : this.oldestOfNewest.get({ c, n });
-      if (from === null || from === undefined) return;
-      const texts = asMember ? this.textsFromForMember.get({ c, u: userId, from }) : this.textsFrom.get({ c, from });
+      const { id: from } = (
+        asMember ? oldestOfNewestForMember.get({ c, u: userId, n }) : oldestOfNewest.get({ c, n })
+      ) as { id: string | null };
+      if (from === null) return;
+      const { texts } = (asMember ? textsFromForMember.get({ c, u: userId, from }) : textsFrom.get({ c, from })) as {
+        texts: Buffer | null;
+      };
       if (texts) parts.push({ from, texts });
     };
-    for (const g of this.groupsOf.all(userId)) read(conversationKey(g.group_id, userId, null), g.is_admin !== 1);
-    for (const c of this.directsOf.all({ u: userId })) read(c, false);
+    for (const g of groups) read(conversationKey(g.group_id, userId, null), g.is_admin !== 1);
+    for (const d of directs) read(d.conversation, false);
     parts.sort((x, y) => (x.from < y.from ? -1 : x.from > y.from ? 1 : 0));
     return parts.map((p) => p.texts);
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { StoredMessage } from '../db/index.js';
+import { recordsOf, type StoredMessage } from '../db/index.js';
 import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { CatchUp, sinceOf, type Catchable } from './catchUp.js';
@@ -48,7 +48,7 @@ function connection() {
   const joined: number[] = [];
   const s: Catchable & { connected: boolean } = {
     connected: true,
-    sendOld: (parts) => batches.push(JSON.parse(`[${parts.join(',')}]`) as StoredMessage[]),
+    sendOld: (parts) => batches.push(recordsOf(parts) as StoredMessage[]),
     join: (room) => {
       joined.push(batches.length);
       rooms.add(room);

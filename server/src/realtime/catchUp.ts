@@ -16,10 +16,9 @@
 // would otherwise skip it).
 
 import type { Statement } from 'better-sqlite3';
-import type { JsonParts, Repos, StoredMessage } from '../db/index.js';
+import { partsOf, type JsonParts, type Repos, type StoredMessage } from '../db/index.js';
 import { parseDoc } from '../db/json.js';
 import { ID_PATTERN } from '../ids.js';
-import { asParts } from './storedJson.js';
 
 /** Messages in one catch-up batch: the client files each batch in one event. */
 export const CATCH_UP_BATCH = 1000;
@@ -90,7 +89,7 @@ export class CatchUp {
     const step = () => {
       if (!socket.connected || this.running.get(socket) !== run) return;
       const page = this.rowsAfter(userId, after, this.batch);
-      if (page.length > 0) socket.sendOld(asParts(page.map((r) => r.doc)));
+      if (page.length > 0) socket.sendOld(partsOf(page.map((r) => r.doc)));
       // A short page read everything stored up to this turn.
       if (page.length < this.batch) {
         void socket.join(room);

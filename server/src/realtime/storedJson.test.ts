@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
-import { asParts, storedJsonPacket, textFrame } from './storedJson.js';
+import { partsOf } from '../db/index.js';
+import { storedJsonPacket, textFrame } from './storedJson.js';
 
 // The packet encoder of socket.io-client 2.5, the protocol the app speaks (a package without types).
 const { Encoder } = createRequire(import.meta.url)('socket.io-parser') as {
@@ -18,7 +19,7 @@ describe('storedJsonPacket', () => {
     const [expected] = await new Promise<string[]>((resolve) =>
       new Encoder().encode({ type: 2, nsp: '/', data: ['oldMessages', { messages: records }] }, resolve),
     );
-    expect(storedJsonPacket('oldMessages', 'messages', asParts(texts)).toString()).toBe(expected);
+    expect(storedJsonPacket('oldMessages', 'messages', partsOf(texts)).toString()).toBe(expected);
     // The same records in a part each, as one conversation after another comes.
     expect(
       storedJsonPacket(

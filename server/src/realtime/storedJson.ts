@@ -8,7 +8,7 @@
 // JSON of [event, payload].
 
 import type { Socket } from 'socket.io';
-import type { JsonParts } from '../db/index.js';
+import { recordsOf, type JsonParts } from '../db/index.js';
 
 /**
  * The packet of `event` with the payload { [key]: [...records] }, the
@@ -28,11 +28,6 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}]');
 /** The engine's type of a packet that carries a message, which begins the frame of one. */
 const ENGINE_MESSAGE = '4';
-
-/** JSON texts as the one part of a list. */
-export function asParts(texts: readonly string[]): JsonParts {
-  return texts.length === 0 ? [] : [Buffer.from(texts.join(','))];
-}
 
 interface EngineTransport {
   name?: string;
@@ -69,7 +64,7 @@ export function emitStoredJson(socket: Socket, event: string, key: string, parts
   const client = socket.client as unknown as EngineWriter;
   if (typeof client.writeToEngine !== 'function' || socket.nsp.name !== '/') {
     // A socket.io without the engine writer: the ordinary way.
-    socket.emit(event, { [key]: JSON.parse(`[${parts.join(',')}]`) as unknown });
+    socket.emit(event, { [key]: recordsOf(parts) });
     return;
   }
   if (!socket.connected || client.conn?.readyState !== 'open') return;
