@@ -4,7 +4,7 @@
 import { CategoryRecord } from '../schemas/categories.js';
 import { StatRecord } from '../schemas/stats.js';
 import type { RoutePlugin } from './api.js';
-import { readRoutes } from './readRoutes.js';
+import { openTo, readRoutes } from './readRoutes.js';
 
 export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos } = ctx;
@@ -12,11 +12,7 @@ export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {
   readRoutes(app, {
     path: '/Categories',
     record: CategoryRecord,
-    source: {
-      find: (_caller, filter, onlyFirst) => repos.categories.find(filter, onlyFirst),
-      count: (_caller, where) => repos.categories.countWhere(where),
-      get: (_caller, id) => repos.categories.get(id),
-    },
+    source: openTo(repos.categories),
     noMatch: 'No reporting cycle matches (none covers this day?)',
     unknown: (id) => `Unknown reporting cycle ${id}`,
   });
@@ -24,11 +20,7 @@ export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {
   readRoutes(app, {
     path: '/Stats',
     record: StatRecord,
-    source: {
-      find: (_caller, filter, onlyFirst) => repos.stats.find(filter, onlyFirst),
-      count: (_caller, where) => repos.stats.countWhere(where),
-      get: (_caller, id) => repos.stats.get(id),
-    },
+    source: openTo(repos.stats),
     noMatch: 'No statistics match',
     unknown: (id) => `Unknown statistics record ${id}`,
   });

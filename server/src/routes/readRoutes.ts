@@ -16,6 +16,22 @@ export interface ReadSource<R> {
   get(caller: User, id: string): R | undefined;
 }
 
+/** A repository whose records every signed-in caller may see. */
+export interface OpenRepo<R> {
+  find(filter: string | undefined, onlyFirst: boolean): R[];
+  countWhere(where: string | undefined): number;
+  get(id: string): R | undefined;
+}
+
+/** The source of a repository that answers every caller alike. */
+export function openTo<R>(repo: OpenRepo<R>): ReadSource<R> {
+  return {
+    find: (_caller, filter, onlyFirst) => repo.find(filter, onlyFirst),
+    count: (_caller, where) => repo.countWhere(where),
+    get: (_caller, id) => repo.get(id),
+  };
+}
+
 export interface ReadResource<T extends TSchema> {
   /** The resource's path segment, such as "/Groups". */
   path: string;

@@ -17,7 +17,7 @@ import {
   UserRecord,
 } from '../schemas/users.js';
 import type { RoutePlugin } from './api.js';
-import { readRoutes } from './readRoutes.js';
+import { openTo, readRoutes } from './readRoutes.js';
 import { ownRecord } from './userView.js';
 
 const RESET_TTL_SECONDS = 3600;
@@ -157,11 +157,7 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
   readRoutes(app, {
     path: '/users',
     record: UserRecord,
-    source: {
-      find: (_caller, filter, onlyFirst) => repos.users.find(filter, onlyFirst),
-      count: (_caller, where) => repos.users.countWhere(where),
-      get: (_caller, id) => repos.users.get(id),
-    },
+    source: openTo(repos.users),
     noMatch: 'No user matches',
     unknown: (id) => `Unknown user ${id}`,
     byId: false,
