@@ -62,6 +62,15 @@ const textOf = (m: Message) => (m.content as { msg?: string }).msg;
 const find = (c: LiveClient, key: string, text: string) =>
   [...(c.factory.messages.get(key)?.values() ?? [])].find((e) => !e.pending && textOf(e.message) === text);
 
+/** Asha and Bina, each with a client connected and named. */
+async function bothOnline(): Promise<{ asha: LiveClient; bina: LiveClient }> {
+  const asha = await client('asha');
+  const bina = await client('bina');
+  await connect(asha);
+  await connect(bina);
+  return { asha, bina };
+}
+
 describe('socketFactory with the real server', () => {
   let group: string;
   beforeEach(async () => {
@@ -69,10 +78,7 @@ describe('socketFactory with the real server', () => {
   });
 
   it("files group messages under the group for every member, the sender's own copy with self", async () => {
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     const seen: string[] = [];
     bina.factory.registerObserverCallback(() => seen.push('menu'), 'menu');
     bina.factory.registerObserverCallback(() => seen.push('inbox'), 'inbox');
@@ -102,10 +108,7 @@ describe('socketFactory with the real server', () => {
   });
 
   it('files direct messages under the other party from both sides and names the partners', async () => {
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     await send(asha, directMessage(asha, bina, 'hello Bina'));
     const out = await waitFor('asha copy', () => find(asha, bina.id, 'hello Bina'));
     const inn = await waitFor('bina copy', () => find(bina, asha.id, 'hello Bina'));
@@ -287,10 +290,7 @@ describe('socketFactory with the real server', () => {
 describe('socketFactory across a lost connection', () => {
   async function pair(subject: string) {
     const group = await server.newGroup(subject, ['asha', 'bina']);
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     await send(asha, groupMessage(asha, group, 'before'));
     await waitFor('bina before', () => find(bina, group, 'before'));
     return { group, asha, bina };
@@ -426,10 +426,7 @@ describe('socketFactory with the outbox', () => {
 
   it('a message whose echo was lost is found in the batch after the reconnection and not sent again', async () => {
     const group = await server.newGroup('Once', ['asha', 'bina']);
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     // The echo of the first send is lost: drop it before the outbox sees it.
     const s = asha.factory.connection!;
     const listeners = s.listeners('message') as ((d: unknown) => void)[];
@@ -461,10 +458,7 @@ describe('socketFactory with the outbox', () => {
 describe('socketFactory naming the user again', () => {
   it('sends the newest message id it holds as since after a reconnection, and goes on receiving', async () => {
     const group = await server.newGroup('Since', ['asha', 'bina']);
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     await send(bina, groupMessage(bina, group, 'held'));
     const held = await waitFor('asha holds it', () => find(asha, group, 'held'));
     let down = true;
@@ -481,10 +475,7 @@ describe('socketFactory naming the user again', () => {
 
   it('does not count a message still waiting in the outbox as held: since stays the newest server id', async () => {
     const group = await server.newGroup('Since waiting', ['asha', 'bina']);
-    const asha = await client('asha');
-    const bina = await client('bina');
-    await connect(asha);
-    await connect(bina);
+    const { asha, bina } = await bothOnline();
     await send(bina, groupMessage(bina, group, 'held'));
     const held = await waitFor('asha holds it', () => find(asha, group, 'held'));
     // Down without reconnecting by itself, so that a message can wait in the outbox meanwhile.
