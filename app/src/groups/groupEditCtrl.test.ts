@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServer, type LiveServer } from '../realtime/liveServer';
 import { CREATE_NEW_GROUP, NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { GroupEditCtrl } from './groupEditCtrl';
-import { groupClient, manualTimers, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import { groupClient, manualTimers, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -17,15 +17,7 @@ afterAll(async () => {
 function editor(gc: GroupClient, groupId: string, opts: { displayed?: () => boolean } = {}) {
   const timers = manualTimers();
   const ctrl = new GroupEditCtrl(
-    {
-      groupService: gc.service,
-      appAuth: gc.c.appAuth,
-      popup: gc.popup,
-      navigate: gc.navigate,
-      redraw: gc.redraw,
-      displayed: opts.displayed ?? (() => true),
-      startTimer: timers.start,
-    },
+    { ...screenDeps(gc), displayed: opts.displayed ?? (() => true), startTimer: timers.start },
     { groupId },
   );
   return { ctrl, timers };

@@ -46,6 +46,11 @@ export interface GroupClient {
   settled(): Promise<void>;
 }
 
+/** What every group screen's view model is given, from this client. */
+export function screenDeps(gc: GroupClient) {
+  return { groupService: gc.service, appAuth: gc.c.appAuth, popup: gc.popup, navigate: gc.navigate, redraw: gc.redraw };
+}
+
 export async function groupClient(server: LiveServer, who: Who): Promise<GroupClient> {
   const u = server.users[who];
   const c = await signIn(server.urlBase, u.email, u.password);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServer, type LiveServer } from '../realtime/liveServer';
 import { LEAVE_GROUP_CONFIRM } from '../shell/texts';
 import { GroupViewCtrl } from './groupViewCtrl';
-import { groupClient, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import { groupClient, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -15,17 +15,7 @@ afterAll(async () => {
 });
 
 function view(gc: GroupClient, groupId: string) {
-  return new GroupViewCtrl(
-    {
-      groupService: gc.service,
-      Group: gc.c.rest.Group,
-      appAuth: gc.c.appAuth,
-      popup: gc.popup,
-      navigate: gc.navigate,
-      redraw: gc.redraw,
-    },
-    { groupId },
-  );
+  return new GroupViewCtrl({ ...screenDeps(gc), Group: gc.c.rest.Group }, { groupId });
 }
 
 /** asha owns it and is an admin; bina is an admin too; chen is a plain member. */

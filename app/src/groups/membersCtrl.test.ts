@@ -5,7 +5,7 @@ import { liveServer, type LiveServer } from '../realtime/liveServer';
 import type { User } from '../session/records';
 import { NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { MembersCtrl, userMatches, type UserRow } from './membersCtrl';
-import { groupClient, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import { groupClient, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
 
 let server: LiveServer;
 const extra: Record<'anu' | 'bracket' | 'supervised', string> = { anu: '', bracket: '', supervised: '' };
@@ -45,16 +45,7 @@ afterAll(async () => {
 
 function members(gc: GroupClient, groupId: string) {
   return new MembersCtrl(
-    {
-      User: gc.c.rest.User,
-      Group: gc.c.rest.Group,
-      groupService: gc.service,
-      directChats: gc.c.factory.directChats,
-      appAuth: gc.c.appAuth,
-      popup: gc.popup,
-      navigate: gc.navigate,
-      redraw: gc.redraw,
-    },
+    { ...screenDeps(gc), User: gc.c.rest.User, Group: gc.c.rest.Group, directChats: gc.c.factory.directChats },
     { groupId },
   );
 }
