@@ -59,24 +59,18 @@ describe('group editor, new group', () => {
     const visit = await waitFor('the members screen', () => gc.visits[0]);
     expect(gc.requests).toEqual(['POST /api/Groups']);
     const me = gc.c.id;
-    expect(gc.bodies[0]).toEqual({
+    const created = {
       subject: 'Night shift',
       isPublic: true,
       messageAll: false,
       owner: { dbid: me, title: 'Asha Rao' },
       members: { [me]: { title: 'Asha Rao', isAdmin: true } },
       adminIds: [me],
-    });
+    };
+    expect(gc.bodies[0]).toEqual(created);
     const id = visit.params.groupId;
     expect(visit).toEqual({ state: 'home.members', params: { groupId: id }, root: false });
-    expect(stored(server, id)).toMatchObject({
-      subject: 'Night shift',
-      isPublic: true,
-      messageAll: false,
-      owner: { dbid: me, title: 'Asha Rao' },
-      members: { [me]: { title: 'Asha Rao', isAdmin: true } },
-      adminIds: [me],
-    });
+    expect(stored(server, id)).toMatchObject(created);
     expect(Object.keys(stored(server, id)!.members!)).toEqual([me]);
     expect(gc.service.groups.get(id)?.subject).toBe('Night shift');
     // The service's notification started the form over: an empty form is left behind.

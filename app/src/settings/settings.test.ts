@@ -303,29 +303,6 @@ describe('password reset', () => {
 });
 
 describe('sign-out', () => {
-  it('removes the push token, logs out, forgets the sign-in, and after the answer erases the session and restarts', async () => {
-    const s = await signedIn();
-    const userId = s.appAuth.currentUser!.id;
-    const vm = new SettingsCtrl(s.deps);
-    const out = vm.logout();
-    // A second tap changes nothing.
-    void vm.logout();
-    await out;
-    expect(s.events).toEqual([
-      'push token removed',
-      'logout requested',
-      'credentials removal',
-      'logout answered',
-      'session erased',
-      'restart',
-    ]);
-    expect(s.sent.filter((r) => r.url.includes('/users/logout'))).toHaveLength(1);
-    expect(s.timers[0].cleared).toBe(true);
-    expect(s.tokenAuth.accessTokenId).toBeNull();
-    expectNoSessionLeft(s.storages);
-    expect(await tokenWorks(s.token, userId)).toBe(false);
-  });
-
   const SIGN_OUT_STEPS = [
     'push token removed',
     'logout requested',
@@ -334,6 +311,22 @@ describe('sign-out', () => {
     'session erased',
     'restart',
   ];
+
+  it('removes the push token, logs out, forgets the sign-in, and after the answer erases the session and restarts', async () => {
+    const s = await signedIn();
+    const userId = s.appAuth.currentUser!.id;
+    const vm = new SettingsCtrl(s.deps);
+    const out = vm.logout();
+    // A second tap changes nothing.
+    void vm.logout();
+    await out;
+    expect(s.events).toEqual(SIGN_OUT_STEPS);
+    expect(s.sent.filter((r) => r.url.includes('/users/logout'))).toHaveLength(1);
+    expect(s.timers[0].cleared).toBe(true);
+    expect(s.tokenAuth.accessTokenId).toBeNull();
+    expectNoSessionLeft(s.storages);
+    expect(await tokenWorks(s.token, userId)).toBe(false);
+  });
 
   it.each<[string, number, boolean[], string[]]>([
     ['nothing waits: signs out without asking', 0, [], SIGN_OUT_STEPS],
