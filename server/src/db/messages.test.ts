@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { newId } from '../ids.js';
+import { GROUPS, USERS, mayRead, resetGroups, sentMessage, type Role } from '../test/readers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -11,48 +12,27 @@ afterAll(async () => {
   await t.close();
 });
 
-const USERS = ['u1', 'u2', 'u3'];
-const GROUPS = ['g1', 'g2'];
-
-// A sent message: from whom, to a group (with the audience decided at send
-// time) or to one user.
-const message = fc.record({
-  sender: fc.constantFrom(...USERS),
-  target: fc.oneof(
-    fc.record({ group: fc.constantFrom(...GROUPS), forAll: fc.boolean() }),
-    fc.record({ to: fc.constantFrom(...USERS) }),
-  ),
-});
 // Membership of each user in each group: out, member or admin.
-const membership = fc.array(fc.constantFrom('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
+const membership = fc.array(fc.constantFrom<Role>('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
 
 describe('stored messages a user may read', () => {
   it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, or all for admins; newest N of each, a conversation at a time", () => {
     fc.assert(
       fc.property(
-        fc.array(message, { maxLength: 40 }),
+        fc.array(sentMessage, { maxLength: 40 }),
         membership,
         fc.integer({ min: 1, max: 5 }),
         // Stored in the order sent, or the newest first (ids and places in the table then disagree).
         fc.boolean(),
         (sent, roles, bound, newestFirst) => {
-          const db = t.repos.db;
-          db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
           const role = (u: string, g: string) => roles[USERS.indexOf(u) * 2 + GROUPS.indexOf(g)];
-          for (const g of GROUPS) {
-            db.prepare(
-              "INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, 'u1', 0, 0, '{}')",
-            ).run(g);
-            for (const u of USERS)
-              if (role(u, g) !== 'out')
-                db.prepare('INSERT INTO group_members VALUES (?, ?, ?)').run(g, u, role(u, g) === 'admin' ? 1 : 0);
-          }
+          resetGroups(t.repos.db, role);
           const stored = sent.map((m) => {
             const id = newId();
             const groupId = 'group' in m.target ? m.target.group : null;
             const toId = 'to' in m.target ? m.target.to : null;
-            const forAll = 'group' in m.target ? m.target.forAll : false;
-            return { id, groupId, toId, forAll, sender: m.sender };
+            const forAll = 'group' in m.target && m.target.forAll === true;
+            return { ...m, id, groupId, toId, forAll };
           });
           for (const m of newestFirst ? [...stored].reverse() : stored)
             t.repos.messages.insert(
@@ -60,11 +40,7 @@ describe('stored messages a user may read', () => {
               { groupId: m.groupId, senderId: m.sender, toId: m.toId, forAll: m.forAll },
             );
           for (const u of USERS) {
-            const visible = stored.filter((m) =>
-              m.groupId === null
-                ? m.sender === u || m.toId === u
-                : role(u, m.groupId) !== 'out' && (m.forAll || m.sender === u || role(u, m.groupId) === 'admin'),
-            );
+            const visible = stored.filter((m) => mayRead(u, m, role));
             const byConversation = new Map<string, string[]>();
             for (const m of visible) {
               const key = m.groupId ?? [m.sender, m.toId].sort().join(':');

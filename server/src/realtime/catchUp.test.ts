@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordsOf, type StoredMessage } from '../db/index.js';
 import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
+import { GROUPS, USERS, mayRead, resetGroups, sentMessage, type Role, type Target } from '../test/readers.js';
 import { CatchUp, sinceOf, type Catchable } from './catchUp.js';
 
 let t: TestApp;
@@ -13,22 +14,12 @@ afterAll(async () => {
   await t.close();
 });
 
-const USERS = ['u1', 'u2', 'u3'];
-const GROUPS = ['g1', 'g2'];
-
-function reset(roles: Record<string, 'out' | 'member' | 'admin'>) {
-  const db = t.repos.db;
-  db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
-  for (const g of GROUPS) {
-    db.prepare("INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, 'u1', 0, 0, '{}')").run(g);
-    for (const u of USERS) {
-      const role = roles[`${u}/${g}`] ?? 'out';
-      if (role !== 'out') db.prepare('INSERT INTO group_members VALUES (?, ?, ?)').run(g, u, role === 'admin' ? 1 : 0);
-    }
-  }
+/** Empties messages and groups and makes the groups, each user with the role given as "user/group" (else out). */
+function reset(roles: Record<string, Role>) {
+  resetGroups(t.repos.db, (u, g) => roles[`${u}/${g}`] ?? 'out');
 }
 
-function store(sender: string, target: { group: string; forAll?: boolean } | { to: string }, n = 1): string[] {
+function store(sender: string, target: Target, n = 1): string[] {
   return Array.from({ length: n }, () => {
     const id = newId();
     const groupId = 'group' in target ? target.group : null;
@@ -63,13 +54,6 @@ const until = async (ok: () => boolean) => {
 };
 
 describe('visibleAfter', () => {
-  const message = fc.record({
-    sender: fc.constantFrom(...USERS),
-    target: fc.oneof(
-      fc.record({ group: fc.constantFrom(...GROUPS), forAll: fc.boolean() }),
-      fc.record({ to: fc.constantFrom(...USERS) }),
-    ),
-  });
   const roles = fc.dictionary(
     fc.constantFrom(...USERS.flatMap((u) => GROUPS.map((g) => `${u}/${g}`))),
     fc.constantFrom('out' as const, 'member' as const, 'admin' as const),
@@ -78,7 +62,7 @@ describe('visibleAfter', () => {
   it('is every message after the id that the user may read, oldest first, whatever the conversation', () => {
     const catchUp = new CatchUp(t.repos, 3);
     fc.assert(
-      fc.property(fc.array(message, { maxLength: 30 }), roles, fc.nat(30), (sent, r, cut) => {
+      fc.property(fc.array(sentMessage, { maxLength: 30 }), roles, fc.nat(30), (sent, r, cut) => {
         reset(r);
         const role = (u: string, g: string) => r[`${u}/${g}`] ?? 'out';
         const stored = sent.map((m) => ({ ...m, id: store(m.sender, m.target)[0] }));
@@ -86,12 +70,7 @@ describe('visibleAfter', () => {
         for (const u of USERS) {
           const expected = stored
             .filter((m) => m.id > since)
-            .filter((m) =>
-              'to' in m.target
-                ? m.sender === u || m.target.to === u
-                : role(u, m.target.group) !== 'out' &&
-                  (m.target.forAll || m.sender === u || role(u, m.target.group) === 'admin'),
-            )
+            .filter((m) => mayRead(u, m, role))
             .map((m) => m.id);
           expect(catchUp.visibleAfter(u, since, 100).map((m) => m.id)).toEqual(expected);
         }
