@@ -10,9 +10,13 @@ afterEach(async () => {
   await t.close();
 });
 
+// 20:00 and 08:00 in Kolkata, the organisation's zone in these tests.
+const EVENING = new Date('2026-07-01T14:30:00Z');
+const MORNING = new Date('2026-07-01T02:30:00Z');
+
 describe('demo organisation', () => {
   it('seeds an empty folder once, with printed passwords that work and are not stored', async () => {
-    const printed = await seedDemoIfEmpty(t.repos, t.ctx.settings);
+    const printed = await seedDemoIfEmpty(t.repos, t.ctx.settings, EVENING);
     expect(printed).toBeDefined();
     const [, email, password] = /\n\s+(\S+@\S+)\s+(\S+)/.exec(printed!)!;
     const res = await t.app.inject({
@@ -22,7 +26,7 @@ describe('demo organisation', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(JSON.stringify(t.repos.db.prepare('SELECT * FROM users').all())).not.toContain(password);
-    expect(await seedDemoIfEmpty(t.repos, t.ctx.settings)).toBeUndefined();
+    expect(await seedDemoIfEmpty(t.repos, t.ctx.settings, EVENING)).toBeUndefined();
 
     const users = t.repos.users.find(JSON.stringify({ where: { roles: 'bm' } }));
     expect(users).toHaveLength(12);
@@ -31,11 +35,23 @@ describe('demo organisation', () => {
     expect(Object.keys(dar.members)).toHaveLength(12);
     expect(t.repos.groups.findVisible(users[0].id, undefined).length).toBeGreaterThanOrEqual(2);
 
-    const today = new Date().toISOString();
+    const today = EVENING.toISOString();
     const cycle = t.repos.categories.covering(today)!;
     expect(cycle).toBeDefined();
     const stats = t.repos.stats.find(JSON.stringify({ where: { categories: cycle.id } }));
     expect(new Set(stats.map((s) => s.date)).size).toBe(7);
     expect(t.repos.messages.visibleTo(users[0].id, 2000).length).toBeGreaterThan(7);
+  });
+
+  it('seeded in the morning, holds nothing later than its seeding: the rest of the day has not happened', async () => {
+    await seedDemoIfEmpty(t.repos, t.ctx.settings, MORNING);
+    const users = t.repos.users.find(JSON.stringify({ where: { roles: 'bm' } }));
+    const times = users.flatMap((u) => t.repos.messages.visibleTo(u.id, 2000).map((m) => String(m.time)));
+    expect(times.length).toBeGreaterThan(7);
+    expect(times.filter((time) => time > MORNING.toISOString())).toEqual([]);
+    // Six days of figures: today's reports are all due later.
+    const cycle = t.repos.categories.covering(MORNING.toISOString())!;
+    const stats = t.repos.stats.find(JSON.stringify({ where: { categories: cycle.id } }));
+    expect(new Set(stats.map((s) => s.date)).size).toBe(6);
   });
 });

@@ -128,12 +128,16 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
   const rnd = numbers(7);
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
 
+  // The week ends now: what today's plan puts later than the seeding has not
+  // happened yet, so it is left out (a message from the future would sort
+  // after every message sent today, and its report would count already).
   const store = (
     m: Omit<StoredMessage, 'id'>,
     time: Date,
     meta: { groupId: string; forAll: boolean },
     sender: User,
-  ) => {
+  ): boolean => {
+    if (time.getTime() > now.getTime()) return false;
     const message: StoredMessage = {
       ...m,
       id: newId(time.getTime()),
@@ -141,7 +145,7 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
       sender: { dbid: sender.id, title: sender.title },
     };
     repos.messages.insert(message, { groupId: meta.groupId, senderId: sender.id, toId: null, forAll: meta.forAll });
-    return message;
+    return true;
   };
 
   repos.db.transaction(() => {
@@ -170,13 +174,13 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
           };
           const code = dar.type === 'Activity B1' ? '071' : dar.type === 'Activity B2' ? '072' : '021';
           const full = { ...dar, code };
-          store(
+          const filed = store(
             { type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: full }, location },
             at(offset, 12, i),
             { groupId: darGroup.id, forAll: false },
             sender,
           );
-          applyDar(repos, zone, sender, full);
+          if (filed) applyDar(repos, zone, sender, full);
         }
         const figures = {
           mod: 10 + i,
@@ -188,13 +192,13 @@ export async function seedDemoIfEmpty(repos: Repos, settings: Settings, now = ne
           lc: Math.floor(rnd() * 2),
         };
         const task = { type: 'Task', code: '011', mode: 'In Person', date: dayStart, ...figures };
-        store(
+        const filed = store(
           { type: 'dar', groupId: darGroup.id, groupSubject: 'dar', forAll: false, content: { dar: task }, location },
           at(offset, 18, i),
           { groupId: darGroup.id, forAll: false },
           sender,
         );
-        applyDar(repos, zone, sender, task);
+        if (filed) applyDar(repos, zone, sender, task);
       });
       for (let k = 0; k < 2; k++) {
         const name = pick(['Arjun Rao', ...arjunTeam]);
