@@ -1,8 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plainModules } from '../test/plainModules.js';
 import { databasePath, migrate, openDatabase } from './database.js';
 import { migrations } from './migrations.js';
 
@@ -74,4 +77,52 @@ describe('database', () => {
     expect(db.prepare('SELECT 5')).not.toBe(early);
     db.close();
   });
+});
+
+// A process of its own that opens the data folder when told to, and says how it went.
+const OPENER = `
+const { openDatabase } = await import(process.argv[2]);
+process.on('message', (dir) => {
+  let answer;
+  try {
+    const db = openDatabase(dir);
+    const mode = db.pragma('journal_mode', { simple: true });
+    db.close();
+    answer = mode === 'wal' ? 'ok' : 'journal mode ' + mode;
+  } catch (err) {
+    answer = err.message;
+  }
+  process.send(answer, () => process.exit(0));
+});
+process.send('ready');
+`;
+
+describe('opening one new data folder from two processes at once', () => {
+  it('starts both, every time', async () => {
+    const plain = plainModules(['db/database.ts']);
+    try {
+      const opener = () =>
+        fork('-', [pathToFileURL(plain.file('db/database.ts')).href], {
+          execArgv: ['--input-type=module', '-e', OPENER],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        });
+      const nextMessage = (child: ChildProcess) =>
+        new Promise<string>((resolve) => child.once('message', (m) => resolve(typeof m === 'string' ? m : '?')));
+      const outcomes: string[] = [];
+      for (let round = 0; round < 20; round += 1) {
+        const folder = join(dir, `round-${round}`);
+        const pair = [opener(), opener()];
+        await Promise.all(pair.map(nextMessage)); // both ready
+        const answers = Promise.all(pair.map(nextMessage));
+        for (const child of pair) child.send(folder);
+        outcomes.push(...(await answers));
+        const db = openDatabase(folder);
+        expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+        db.close();
+      }
+      expect(outcomes.filter((o) => o !== 'ok')).toEqual([]);
+    } finally {
+      plain.remove();
+    }
+  }, 120_000);
 });

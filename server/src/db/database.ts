@@ -7,6 +7,11 @@ import { migrations } from './migrations.js';
 
 export type { Database };
 
+/** How long a statement waits for another connection's lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+/** What the write-ahead log is cut back to after a checkpoint has reset it. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export function databasePath(dataDir: string): string {
   return join(dataDir, 'vantrel.db');
 }
@@ -14,13 +19,34 @@ export function databasePath(dataDir: string): string {
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(databasePath(dataDir));
-  db.pragma('journal_mode = WAL');
+  // First of all, so that every step after it waits for another process
+  // opening the same folder (switching to WAL, migrating) instead of failing.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  useWriteAheadLog(db);
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
   cacheStatements(db);
   return db;
+}
+
+/**
+ * Switches the file to WAL. The switch needs the file to itself and SQLite
+ * does not wait on the busy handler for it, so while another process is
+ * opening the same new file it is tried again, within the busy timeout.
+ */
+function useWriteAheadLog(db: Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
+    }
+  }
 }
 
 /**
@@ -67,17 +93,26 @@ export function cacheStatements(db: Database): void {
   }) as Database['prepare'];
 }
 
+/**
+ * Runs the steps the database has not had yet. Each runs in a write
+ * transaction taken before the version is read (BEGIN IMMEDIATE), so that
+ * of two processes opening one folder at once, one migrates and the other
+ * waits, then finds the step done.
+ */
 export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${migrations.length}); run a newer server.`,
-    );
-  }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      migrations[v](db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server knows (${migrations.length}); run a newer server.`,
+      );
+    }
+    if (current === migrations.length) return false;
+    migrations[current](db);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one step per transaction, as before
   }
 }
