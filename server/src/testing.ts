@@ -238,7 +238,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return readOutbox(dataDir);
     },
     expireToken(token) {
-      v().repos.tokens.expireNow(token);
+      // Checked as at a moment past any expiry, the token is found expired and
+      // its session ends, as at the first use of a token whose time is up.
+      v().repos.tokens.check(token, Number.MAX_SAFE_INTEGER);
     },
     user(id) {
       return v().repos.users.get(id);

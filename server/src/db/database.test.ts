@@ -39,8 +39,35 @@ describe('database', () => {
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map(
       (r) => r.name,
     );
-    expect(indexes).toEqual(expect.arrayContaining(['messages_direct_sender', 'messages_conversation_reader']));
+    expect(indexes).toEqual(expect.arrayContaining(['messages_conversation_reader', 'group_members_user']));
     expect(indexes).not.toContain('messages_conversation_all');
+    db.close();
+  });
+
+  it("fills each user's direct conversations from the messages stored before, and drops the indexes no query uses", () => {
+    const old = new BetterSqlite3(databasePath(dir));
+    for (const step of migrations.slice(0, 4)) step(old);
+    old.pragma('user_version = 4');
+    const insert = old.prepare(
+      "INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, 0, '{}')",
+    );
+    insert.run('m1', 'd:a:b', null, 'a', 'b');
+    insert.run('m2', 'd:a:b', null, 'b', 'a');
+    insert.run('m3', 'd:c:c', null, 'c', 'c');
+    insert.run('m4', 'g:g1', 'g1', 'd', null);
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.prepare('SELECT user_id, conversation FROM user_conversations ORDER BY user_id').all()).toEqual([
+      { user_id: 'a', conversation: 'd:a:b' },
+      { user_id: 'b', conversation: 'd:a:b' },
+      { user_id: 'c', conversation: 'd:c:c' },
+    ]);
+    const indexes = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages'").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
+    expect(indexes.sort()).toEqual(['messages_conversation_reader', 'sqlite_autoindex_messages_1']);
     db.close();
   });
 

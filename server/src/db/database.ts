@@ -66,6 +66,13 @@ export function dataVersion(db: Database): number {
 }
 const versionThisTurn = new Map<Database, number>();
 
+const statementCaches = new WeakMap<Database, ReadonlyMap<string, unknown>>();
+
+/** The SQL texts of the statements compiled on this connection and still kept, least recently used first. */
+export function compiledSql(db: Database): string[] {
+  return [...(statementCaches.get(db)?.keys() ?? [])];
+}
+
 /** How many distinct statements stay compiled; filters make SQL of many shapes, so the cache is bounded. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -79,6 +86,7 @@ const STATEMENT_CACHE_SIZE = 500;
 export function cacheStatements(db: Database): void {
   const compile = db.prepare.bind(db);
   const cache = new Map<string, ReturnType<Database['prepare']>>();
+  statementCaches.set(db, cache);
   db.prepare = ((sql: string) => {
     let stmt = cache.get(sql);
     if (stmt) {

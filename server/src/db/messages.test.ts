@@ -58,4 +58,30 @@ describe('stored messages a user may read', () => {
       { numRuns: 150 },
     );
   });
+
+  it("records a direct message's conversation for both its people together with the message, or not at all", () => {
+    resetGroups(t.repos.db, () => 'out');
+    const conversations = () => t.repos.db.prepare('SELECT user_id, conversation FROM user_conversations').all();
+    const direct = { groupId: null, senderId: 'u1', toId: 'u2', forAll: false };
+    expect(() =>
+      t.repos.db.transaction(() => {
+        t.repos.messages.insert({ id: newId() }, direct);
+        throw new Error('the turn fails');
+      })(),
+    ).toThrow('the turn fails');
+    expect(t.repos.messages.count()).toBe(0);
+    expect(conversations()).toEqual([]);
+    t.repos.messages.insert({ id: newId() }, direct);
+    t.repos.messages.insert({ id: newId() }, { ...direct, senderId: 'u2', toId: 'u1' });
+    t.repos.messages.insert({ id: newId() }, { ...direct, toId: 'u1' });
+    t.repos.messages.insert({ id: newId() }, { groupId: 'g1', senderId: 'u3', toId: null, forAll: true });
+    expect(conversations()).toEqual(
+      expect.arrayContaining([
+        { user_id: 'u1', conversation: 'd:u1:u2' },
+        { user_id: 'u2', conversation: 'd:u1:u2' },
+        { user_id: 'u1', conversation: 'd:u1:u1' },
+      ]),
+    );
+    expect(conversations()).toHaveLength(3);
+  });
 });

@@ -20,23 +20,29 @@ export function conversationKey(groupId: string | null, senderId: string, toId: 
 export class MessageRepo {
   constructor(private readonly db: Database) {}
 
+  /**
+   * Stores a message; a direct one also records its conversation for its
+   * sender and recipient, in the same transaction (the caller's, if any: the
+   * channel stores a turn's messages in one).
+   */
   insert(
     m: StoredMessage,
     meta: { groupId: string | null; senderId: string; toId: string | null; forAll: boolean },
   ): void {
-    this.db
-      .prepare(
-        'INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        m.id,
-        conversationKey(meta.groupId, meta.senderId, meta.toId),
-        meta.groupId,
-        meta.senderId,
-        meta.toId,
-        meta.forAll ? 1 : 0,
-        JSON.stringify(m),
-      );
+    const conversation = conversationKey(meta.groupId, meta.senderId, meta.toId);
+    const write = () => {
+      this.db
+        .prepare(
+          'INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(m.id, conversation, meta.groupId, meta.senderId, meta.toId, meta.forAll ? 1 : 0, JSON.stringify(m));
+      if (meta.groupId !== null) return;
+      const member = this.db.prepare('INSERT OR IGNORE INTO user_conversations (user_id, conversation) VALUES (?, ?)');
+      member.run(meta.senderId, conversation);
+      if (meta.toId !== null && meta.toId !== meta.senderId) member.run(meta.toId, conversation);
+    };
+    if (meta.groupId !== null || this.db.inTransaction) write();
+    else this.db.transaction(write)();
   }
 
   /**
@@ -64,12 +70,9 @@ export class MessageRepo {
       group_id: string;
       is_admin: number;
     }[];
-    const directs = this.db
-      .prepare(
-        `SELECT conversation FROM messages WHERE group_id IS NULL AND sender_id = @u
-         UNION SELECT conversation FROM messages WHERE group_id IS NULL AND to_id = @u`,
-      )
-      .all({ u: userId }) as { conversation: string }[];
+    const directs = this.db.prepare('SELECT conversation FROM user_conversations WHERE user_id = ?').all(userId) as {
+      conversation: string;
+    }[];
     // The id of the oldest of a conversation's newest n that the reader may
     // see, from an index alone. A member who is no admin sees what went to
     // everyone and their own (the index holds both flags).

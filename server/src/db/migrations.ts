@@ -129,4 +129,26 @@ export const migrations: ((db: Database) => void)[] = [
       DROP INDEX messages_conversation_sender;
     `);
   },
+  // 5: each user's direct conversations, kept as messages are stored, so that finding them
+  // costs what a user has conversations, not every direct message they ever sent or got;
+  // and the indexes that served no query go: messages_conversation is the leading part of
+  // messages_conversation_reader, and nothing looks messages up by sender or recipient
+  // (messages_direct_sender and messages_direct_to served only the walk this table replaces)
+  (db) => {
+    db.exec(`
+      CREATE TABLE user_conversations (
+        user_id TEXT NOT NULL,
+        conversation TEXT NOT NULL,
+        PRIMARY KEY (user_id, conversation)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO user_conversations (user_id, conversation)
+        SELECT sender_id, conversation FROM messages WHERE group_id IS NULL
+        UNION SELECT to_id, conversation FROM messages WHERE group_id IS NULL AND to_id IS NOT NULL;
+      DROP INDEX messages_sender;
+      DROP INDEX messages_to;
+      DROP INDEX messages_conversation;
+      DROP INDEX messages_direct_sender;
+      DROP INDEX messages_direct_to;
+    `);
+  },
 ];

@@ -82,11 +82,4 @@ export class TokenRepo {
   purgeExpired(now = Date.now()): void {
     this.db.prepare('DELETE FROM access_tokens WHERE expires_ms <= ?').run(now);
   }
-
-  /** For tests: make a token look older than it is. */
-  expireNow(token: string): void {
-    const tokenHash = hashToken(token);
-    this.db.prepare('UPDATE access_tokens SET expires_ms = 0 WHERE token_hash = ?').run(tokenHash);
-    this.ended({ tokenHash });
-  }
 }

@@ -50,9 +50,8 @@ beforeEach(async () => {
   member = await t.addUser('member@example.org', 'Member');
   outsider = await t.addUser('outsider@example.org', 'Outsider');
   for (const [k, u] of Object.entries({ owner, member, outsider })) tokens[k] = await t.tokenOf(u.email);
-  const expired = await t.tokenOf('member@example.org');
-  t.repos.tokens.expireNow(expired);
-  tokens.expired = expired;
+  // Issued two minutes ago for one.
+  tokens.expired = t.repos.tokens.issue(member.id, 60, Date.now() - 120_000).id;
   tokens.anonymous = undefined;
   group = t.repos.groups.create({
     subject: 'team',

@@ -32,9 +32,8 @@ beforeEach(async () => {
   outsider = await t.addUser('outsider@example.org', 'Outsider');
   for (const [k, u] of Object.entries({ owner, admin, member, outsider })) tokens[k] = await t.tokenOf(u.email);
   tokens.anonymous = undefined;
-  const expired = await t.tokenOf('owner@example.org');
-  t.repos.tokens.expireNow(expired);
-  tokens.expired = expired;
+  // Issued two minutes ago for one.
+  tokens.expired = t.repos.tokens.issue(owner.id, 60, Date.now() - 120_000).id;
   priv = groupOf('private', false);
   pub = groupOf('public', true);
 });

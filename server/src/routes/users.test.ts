@@ -150,9 +150,10 @@ describe('session', () => {
 
   it('an expired token is refused', async () => {
     const ann = await t.addUser('ann@example.org');
-    const token = await t.tokenOf('ann@example.org');
-    t.repos.tokens.expireNow(token);
+    // Issued two minutes ago for one.
+    const token = t.repos.tokens.issue(ann.id, 60, Date.now() - 120_000).id;
     expect((await t.request('GET', `/api/users/${ann.id}`, { token })).status).toBe(401);
+    expect(t.repos.tokens.check(token)).toBeUndefined();
   });
 
   it('stores tokens only as hashes', async () => {

@@ -23,7 +23,7 @@ export const sentMessage = fc.record({
 
 /** Empties the messages and groups, then makes every group with each user's role in it. */
 export function resetGroups(db: Database, role: RoleOf): void {
-  db.exec('DELETE FROM messages; DELETE FROM group_members; DELETE FROM groups;');
+  db.exec('DELETE FROM messages; DELETE FROM user_conversations; DELETE FROM group_members; DELETE FROM groups;');
   for (const g of GROUPS) {
     db.prepare("INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, 'u1', 0, 0, '{}')").run(g);
     for (const u of USERS)
