@@ -6,10 +6,15 @@
 // 2,000 rows in the same process. Shown as well, not judged: the time until
 // the answer has arrived at the client and until the client has parsed it,
 // which moving 1.3 MB over a socket costs any server alike.
+//
+// Then the history a connection does not send: a reader with 200,000 direct
+// messages (with ten people) against one with 2,000, on one server, both
+// sent the same newest 100 of each conversation: the server's time for the
+// first against the second.
 
 import io from 'socket.io-client';
 import { median } from './lib/clients';
-import { report } from './lib/report';
+import { report, type Goal } from './lib/report';
 import { ROLE } from './lib/roles';
 import { runServerRole, signIn, startBenchServer, type SeededOrg } from './lib/servers';
 
@@ -17,6 +22,10 @@ const STORED = 100_000;
 const SENT = 2_000;
 const ROUNDS = 25;
 const MESSAGE_BYTES = 600;
+const LONG_HISTORY = 200_000;
+const SHORT_HISTORY = 2_000;
+const PARTNERS = 10;
+const SENT_PER_DIRECT = 100;
 
 interface EnginePacket {
   type: string;
@@ -56,7 +65,8 @@ async function timeConnect(
   return { arrived: arrivedAt - t0, parsed, count };
 }
 
-async function main(): Promise<void> {
+/** A plain member and the group's admin connecting to a group of 100,000 messages, against a bare select. */
+async function groupCases(): Promise<Goal[]> {
   const server = await startBenchServer('ours', {
     BENCH_SERVER_ENV: JSON.stringify({ OLD_MESSAGES_PER_CONVERSATION: String(SENT) }),
   });
@@ -103,7 +113,7 @@ async function main(): Promise<void> {
       `  at the client: arrived after ${median(arrivedTimes).toFixed(1)} ms, parsed by socket.io-client 2.5 after ${median(parsedTimes).toFixed(1)} ms`,
     );
     const baseline = median(selectTimes);
-    report('connect', [
+    return [
       {
         figure: '"user" -> "oldMessages" written, member (ms)',
         ours: median(memberTimes),
@@ -118,10 +128,70 @@ async function main(): Promise<void> {
         baselineName: 'bare select',
         goal: { atMost: 2 },
       },
-    ]);
+    ];
   } finally {
     await server.child.stop();
   }
+}
+
+/** A reader with a long direct history against one with a short one, both sent as much. */
+async function directCases(): Promise<Goal[]> {
+  const server = await startBenchServer('ours', {
+    BENCH_SERVER_ENV: JSON.stringify({ OLD_MESSAGES_PER_CONVERSATION: String(SENT_PER_DIRECT) }),
+  });
+  try {
+    // No groups: every user is in a "group" larger than the organisation.
+    const org = await server.child.call<SeededOrg>('seedOrg', {
+      plan: { users: 2 + 2 * PARTNERS, groupSize: 1000 },
+    });
+    const [long, short] = org.users;
+    await server.child.call<number>('seedDirects', {
+      reader: long,
+      partners: org.users.slice(2, 2 + PARTNERS),
+      count: LONG_HISTORY,
+      size: MESSAGE_BYTES,
+    });
+    const stored = await server.child.call<number>('seedDirects', {
+      reader: short,
+      partners: org.users.slice(2 + PARTNERS),
+      count: SHORT_HISTORY,
+      size: MESSAGE_BYTES,
+    });
+    const tokens = await signIn(server.url, org);
+    console.log(
+      `connect: ${stored} direct messages stored, ${LONG_HISTORY} and ${SHORT_HISTORY} in two readers' histories with ${PARTNERS} people each, newest ${SENT_PER_DIRECT} of each conversation sent, median of ${ROUNDS}`,
+    );
+    const longTimes: number[] = [];
+    const shortTimes: number[] = [];
+    let counts = '';
+    for (let i = 0; i < ROUNDS + 2; i += 1) {
+      const l = await timeConnect(server.url, long.id, tokens.get(long.id)!);
+      const [longServer] = await server.child.call<number[]>('namingTimes');
+      const s = await timeConnect(server.url, short.id, tokens.get(short.id)!);
+      const [shortServer] = await server.child.call<number[]>('namingTimes');
+      counts = `the long history's reader got ${l.count}, the short one's ${s.count}`;
+      if (i < 2) continue; // warm-up
+      longTimes.push(longServer);
+      shortTimes.push(shortServer);
+    }
+    console.log(`  ${counts}`);
+    return [
+      {
+        figure: `"user" -> "oldMessages" written, ${LONG_HISTORY} direct messages in history (ms)`,
+        ours: median(longTimes),
+        baseline: median(shortTimes),
+        baselineName: `${SHORT_HISTORY} in history`,
+        goal: { atMost: 1.5 },
+      },
+    ];
+  } finally {
+    await server.child.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const goals = [...(await groupCases()), ...(await directCases())];
+  report('connect', goals);
 }
 
 if (!(await runServerRole(ROLE))) await main();

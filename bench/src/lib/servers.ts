@@ -7,6 +7,7 @@
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { Server } from 'socket.io';
+import { newId } from '../../../server/src/ids';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { memoryAfterGc, serveRequests, startRole, type Child, type Request } from './roles';
 
@@ -119,6 +120,35 @@ async function runOurs(): Promise<void> {
             forAll,
           };
           r.messages.insert(message, { groupId, senderId: s.id, toId: null, forAll });
+        }
+      })();
+      return r.messages.count();
+    },
+    /** Stores direct messages between a reader and each partner in turn, as the channel would, oldest first. */
+    seedDirects(req: Request) {
+      const { reader, partners, count, size } = req as unknown as {
+        reader: { id: string; title: string };
+        partners: { id: string; title: string }[];
+        count: number;
+        size: number;
+      };
+      const filler = 'x'.repeat(size);
+      const r = repos();
+      const base = Date.now() - count * 1000;
+      r.db.transaction(() => {
+        for (let i = 0; i < count; i += 1) {
+          const partner = partners[i % partners.length];
+          // Every other message is the reader's own.
+          const [from, to] = i % 2 === 0 ? [reader, partner] : [partner, reader];
+          const message = {
+            id: newId(base + i * 1000),
+            type: 'text',
+            to: { dbid: to.id, title: to.title },
+            sender: { dbid: from.id, title: from.title },
+            time: new Date(base + i * 1000).toISOString(),
+            content: { msg: filler },
+          };
+          r.messages.insert(message, { groupId: null, senderId: from.id, toId: to.id, forAll: false });
         }
       })();
       return r.messages.count();

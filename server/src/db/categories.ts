@@ -2,7 +2,7 @@
 
 import type { Database } from 'better-sqlite3';
 import { newId } from '../ids.js';
-import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { compileFilter, compileWhere, pageClause, type FieldMap } from './filters.js';
 import { parseDoc, type Doc } from './json.js';
 
 export interface CategoryInput extends Doc {
@@ -71,9 +71,10 @@ export class CategoryRepo {
 
   find(filterText: unknown, onlyFirst = false): Category[] {
     const f = compileFilter(filterText, categoryFields, 'start_date ASC, id ASC', onlyFirst);
+    const page = pageClause(f);
     const rows = this.db
-      .prepare(`SELECT id, doc FROM categories WHERE ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
-      .all(...f.params) as { id: string; doc: string }[];
+      .prepare(`SELECT id, doc FROM categories WHERE ${f.where} ORDER BY ${f.order}${page.sql}`)
+      .all(...f.params, ...page.params) as { id: string; doc: string }[];
     return rows.map(toCategory);
   }
 

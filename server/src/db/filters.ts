@@ -210,7 +210,12 @@ export function compileWhere(raw: unknown, fields: FieldMap): { where: string; p
   return { where: w === undefined ? '1=1' : c.where(w), params: c.params };
 }
 
-export function limitClause(f: { limit?: number; offset?: number }): string {
-  if (f.limit === undefined && f.offset === undefined) return '';
-  return ` LIMIT ${f.limit ?? -1} OFFSET ${f.offset ?? 0}`;
+/**
+ * The page asked for as SQL to follow ORDER BY, and the parameters it
+ * binds after the filter's own: the numbers are bound, so that every page
+ * size shares one compiled statement.
+ */
+export function pageClause(f: { limit?: number; offset?: number }): { sql: string; params: number[] } {
+  if (f.limit === undefined && f.offset === undefined) return { sql: '', params: [] };
+  return { sql: ' LIMIT ? OFFSET ?', params: [f.limit ?? -1, f.offset ?? 0] };
 }

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { dataVersion } from './database.js';
 import { newId } from '../ids.js';
-import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { compileFilter, compileWhere, pageClause, type FieldMap } from './filters.js';
 import { parseDoc, type Doc } from './json.js';
 import type { UserRef } from './users.js';
 
@@ -136,9 +136,10 @@ export class GroupRepo {
   /** The groups a user may see: theirs and the public ones. */
   findVisible(userId: string, filterText: unknown, onlyFirst = false): Group[] {
     const f = compileFilter(filterText, groupFields, 'g.id ASC', onlyFirst);
+    const page = pageClause(f);
     const rows = this.db
-      .prepare(`SELECT g.id, g.doc FROM groups g WHERE ${VISIBLE} AND ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
-      .all(userId, ...f.params) as Row[];
+      .prepare(`SELECT g.id, g.doc FROM groups g WHERE ${VISIBLE} AND ${f.where} ORDER BY ${f.order}${page.sql}`)
+      .all(userId, ...f.params, ...page.params) as Row[];
     return rows.map(toGroup);
   }
 

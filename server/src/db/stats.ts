@@ -2,7 +2,7 @@
 
 import type { Database } from 'better-sqlite3';
 import { newId } from '../ids.js';
-import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { compileFilter, compileWhere, pageClause, type FieldMap } from './filters.js';
 import { parseDoc, type Doc } from './json.js';
 import type { UserRef } from './users.js';
 
@@ -63,9 +63,10 @@ export class StatRepo {
 
   find(filterText: unknown, onlyFirst = false): Stat[] {
     const f = compileFilter(filterText, statFields, 'date ASC, id ASC', onlyFirst);
+    const page = pageClause(f);
     const rows = this.db
-      .prepare(`SELECT id, doc FROM stats WHERE ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
-      .all(...f.params) as { id: string; doc: string }[];
+      .prepare(`SELECT id, doc FROM stats WHERE ${f.where} ORDER BY ${f.order}${page.sql}`)
+      .all(...f.params, ...page.params) as { id: string; doc: string }[];
     return rows.map(toStat);
   }
 

@@ -3,7 +3,7 @@
 
 import type { Database } from 'better-sqlite3';
 import { newId } from '../ids.js';
-import { compileFilter, compileWhere, limitClause, type FieldMap } from './filters.js';
+import { compileFilter, compileWhere, pageClause, type FieldMap } from './filters.js';
 import { isoNow, parseDoc, type Doc } from './json.js';
 
 export interface UserRef {
@@ -103,9 +103,10 @@ export class UserRepo {
 
   find(filterText: unknown, onlyFirst = false): User[] {
     const f = compileFilter(filterText, userFields, 'id ASC', onlyFirst);
+    const page = pageClause(f);
     const rows = this.db
-      .prepare(`SELECT * FROM users WHERE ${f.where} ORDER BY ${f.order}${limitClause(f)}`)
-      .all(...f.params) as Row[];
+      .prepare(`SELECT * FROM users WHERE ${f.where} ORDER BY ${f.order}${page.sql}`)
+      .all(...f.params, ...page.params) as Row[];
     return rows.map(toUser);
   }
 
