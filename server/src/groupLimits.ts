@@ -16,11 +16,9 @@ export const GROUP_BYTES_PER_MEMBER = 256;
  */
 export function checkGroupLimits(repos: Repos, input: GroupInput, creator?: { user: User; maxOwned: number }): void {
   if (creator) {
-    const row = repos.db.prepare('SELECT COUNT(*) AS n FROM groups WHERE owner_id = ?').get(creator.user.id) as {
-      n: number;
-    };
-    if (row.n >= creator.maxOwned)
-      throw new HttpError(403, `You own ${row.n} groups, the most one user may own; delete one to create another`);
+    const owned = repos.groups.countOwnedBy(creator.user.id);
+    if (owned >= creator.maxOwned)
+      throw new HttpError(403, `You own ${owned} groups, the most one user may own; delete one to create another`);
   }
   const allowed = MAX_GROUP_BYTES + GROUP_BYTES_PER_MEMBER * Object.keys(input.members).length;
   if (Buffer.byteLength(JSON.stringify(input)) > allowed) {

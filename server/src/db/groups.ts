@@ -89,11 +89,21 @@ export class GroupRepo {
     return a ?? undefined;
   }
 
+  /** Brings the membership rows to the group's members, writing only the rows that change. */
   private syncMembers(id: string, g: GroupInput): void {
     this.audiences.delete(id);
-    this.db.prepare('DELETE FROM group_members WHERE group_id = ?').run(id);
-    const ins = this.db.prepare('INSERT INTO group_members (group_id, user_id, is_admin) VALUES (?, ?, ?)');
-    for (const [userId, m] of Object.entries(g.members)) ins.run(id, userId, m.isAdmin ? 1 : 0);
+    const stored = new Map(this.members(id).map((m) => [m.userId, m.isAdmin]));
+    const put = this.db.prepare(
+      `INSERT INTO group_members (group_id, user_id, is_admin) VALUES (?, ?, ?)
+       ON CONFLICT(group_id, user_id) DO UPDATE SET is_admin = excluded.is_admin`,
+    );
+    for (const [userId, m] of Object.entries(g.members)) {
+      const isAdmin = Boolean(m.isAdmin);
+      if (stored.get(userId) !== isAdmin) put.run(id, userId, isAdmin ? 1 : 0);
+      stored.delete(userId);
+    }
+    const remove = this.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?');
+    for (const userId of stored.keys()) remove.run(id, userId);
   }
 
   create(g: GroupInput, id = newId()): Group {
@@ -149,6 +159,11 @@ export class GroupRepo {
       .prepare(`SELECT COUNT(*) AS n FROM groups g WHERE ${VISIBLE} AND ${w.where}`)
       .get(userId, ...w.params) as { n: number };
     return row.n;
+  }
+
+  /** How many groups the user owns. */
+  countOwnedBy(userId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM groups WHERE owner_id = ?').get(userId) as { n: number }).n;
   }
 
   membership(groupId: string, userId: string): { isAdmin: boolean } | undefined {

@@ -75,6 +75,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.find(JSON.stringify({ where: { 'supervisor.dbid': a.id }, limit: 10, skip: 0 }));
       r.users.countWhere(JSON.stringify({ roles: 'bm' }));
       r.users.ref(a.id);
+      r.users.titlesOf([a.id, b.id, 'nobody']);
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);
@@ -104,6 +105,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.groups.membership(g.id, a.id);
       r.groups.members(g.id);
       r.groups.groupsOf(a.id);
+      r.groups.countOwnedBy(a.id);
       r.groups.delete(g.id);
     },
     messages: () => {

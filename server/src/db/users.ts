@@ -115,6 +115,16 @@ export class UserRepo {
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${w.where}`).get(...w.params) as { n: number }).n;
   }
 
+  /** The display names of those of `ids` who are users, in one read. */
+  titlesOf(ids: string[]): Map<string, string> {
+    const rows = this.db
+      .prepare(
+        "SELECT id, json_extract(doc, '$.title') AS title FROM users WHERE id IN (SELECT value FROM json_each(?))",
+      )
+      .all(JSON.stringify(ids)) as { id: string; title: unknown }[];
+    return new Map(rows.map((r) => [r.id, titleText(r.title)]));
+  }
+
   ref(id: string): UserRef | undefined {
     const u = this.get(id);
     return u && { dbid: u.id, title: u.title };

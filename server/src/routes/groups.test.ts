@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Group, User } from '../db/index.js';
 import { makeApp, q, type TestApp } from '../test/helpers.js';
 import { anyText } from '../test/matchers.js';
@@ -190,6 +190,29 @@ describe('group records', () => {
     const body = { ...priv, owner: { dbid: admin.id, title: 'Admin' }, extra: [1, 2, 3], subject: 'renamed' };
     const res = await t.request('PUT', `/api/Groups?id=${priv.id}`, { token: tokens.admin, body });
     expect(res.body).toEqual({ ...priv, subject: 'renamed', extra: [1, 2, 3] });
+  });
+
+  it('a large group is saved with its members looked up at once, and the one who is no user named', async () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      t.repos.users.create({ email: `m${i}@example.org`, title: `Member ${i}`, roles: [] }, 'hash'),
+    );
+    const members = Object.fromEntries(many.map((u) => [u.id, { isAdmin: false }]));
+    const lookups = vi.spyOn(t.repos.users, 'get');
+    const refused = await t.request('PUT', `/api/Groups?id=${priv.id}`, {
+      token: tokens.admin,
+      body: { ...priv, members: { ...priv.members, ...members, nobody: { isAdmin: false } } },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ error: { message: 'members.nobody is not a user' } });
+    const saved = await t.request('PUT', `/api/Groups?id=${priv.id}`, {
+      token: tokens.admin,
+      body: { ...priv, members: { ...priv.members, ...members } },
+    });
+    expect(saved.status).toBe(200);
+    expect((saved.body as Group).members[many[499].id]).toEqual({ title: 'Member 499', isAdmin: false });
+    expect(t.repos.groups.members(priv.id)).toHaveLength(503);
+    expect(lookups.mock.calls.length).toBeLessThan(10);
+    lookups.mockRestore();
   });
 
   it.each([

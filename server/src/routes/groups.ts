@@ -24,13 +24,15 @@ const checkGroup = checker(GroupBody);
  */
 export function normaliseGroup(repos: Repos, body: GroupFields, owner: { dbid: string; title?: string }): GroupInput {
   const members: Record<string, GroupMember> = {};
-  for (const [id, m] of Object.entries(body.members ?? {})) {
-    const user = repos.users.get(id);
-    if (!user) throw badRequest(`members.${id} is not a user`);
+  const given = Object.entries(body.members ?? {});
+  const titles = repos.users.titlesOf(given.map(([id]) => id));
+  for (const [id, m] of given) {
+    const title = titles.get(id);
+    if (title === undefined) throw badRequest(`members.${id} is not a user`);
     const member: Record<string, unknown> = m ?? {};
     members[id] = {
       ...member,
-      title: typeof member.title === 'string' ? member.title : user.title,
+      title: typeof member.title === 'string' ? member.title : title,
       isAdmin: member.isAdmin === true,
     };
   }
