@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,35 @@ describe('the checkpoint worker', () => {
     await stopped;
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(4000);
+    db.close();
+  });
+
+  it('resets the log while the server connection writes without a pause, so that it stays bounded', async () => {
+    const { db, file } = walDatabase();
+    // A log that has been reset is cut back to this size by the next commit.
+    const limit = 1024 * 1024;
+    db.pragma(`journal_size_limit = ${limit}`);
+    const cp = startCheckpointer(db, undefined, 20, { restartAfterBytes: limit });
+    const walSize = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    const turn = db.transaction(() => {
+      for (let i = 0; i < 100; i++) insert.run('x'.repeat(1000));
+    });
+    // Commits in turns of the event loop, as the server makes them, until
+    // the log has been cut back a few times (or far more was written than
+    // any bounded log holds).
+    let resets = 0;
+    let written = 0;
+    for (let last = 0; resets < 3 && written < 512 * 1024 * 1024;) {
+      turn();
+      written += 100 * 1000;
+      const size = walSize();
+      if (size < last) resets++;
+      last = size;
+      await new Promise((r) => setImmediate(r));
+    }
+    await cp.stop();
+    expect(resets).toBe(3);
     db.close();
   });
 

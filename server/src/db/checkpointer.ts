@@ -6,6 +6,20 @@
 // PASSIVE mode, which never waits for nor blocks the server's reads and
 // writes, and the server's connection no longer checkpoints by itself. Should
 // the worker fail, the server's connection takes checkpointing back.
+//
+// Under writes without a pause a PASSIVE checkpoint never finishes (more has
+// been written by the time it has copied what it saw), and the log only
+// starts again from its beginning once one has: it would grow without bound.
+// So when PASSIVE could not finish and the log has grown past a size, the
+// worker checkpoints in RESTART mode, which takes the write lock while it
+// copies the little that PASSIVE left and until no reader still needs the
+// log, so that the next commit starts it again (and cuts the file back to
+// the connection's journal_size_limit). Its busy timeout is short, so that
+// it never holds the server's writes back for long. Should the server write
+// so steadily that the worker never finds the lock free and the log reaches
+// twice that size, the server's connection checkpoints in RESTART mode
+// itself, between two turns of its event loop: PASSIVE has copied most of
+// the log by then, so that costs the server little, and rarely.
 
 import type { Database } from 'better-sqlite3';
 import { createRequire } from 'node:module';
@@ -13,6 +27,10 @@ import { Worker } from 'node:worker_threads';
 
 /** How often the worker checkpoints. */
 export const CHECKPOINT_EVERY_MS = 1000;
+/** How large the log may grow while PASSIVE checkpoints cannot finish, before one in RESTART mode. */
+export const RESTART_AFTER_BYTES = 16 * 1024 * 1024;
+/** How long a RESTART checkpoint may wait for the server's reads and writes. */
+const RESTART_WAIT_MS = 50;
 /** SQLite's own default, taken back when the worker fails. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
@@ -22,9 +40,26 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
+const pageSize = db.pragma('page_size', { simple: true });
+/** Whether the log was reset; false when it could not be now. */
+const restart = () => {
+  db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+  try {
+    return db.pragma('wal_checkpoint(RESTART)')[0].busy === 0;
+  } catch {
+    return false;
+  } finally {
+    db.pragma('busy_timeout = 0');
+  }
+};
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // { busy, log, checkpointed }: the log's frames and how many of them are in the database file.
+    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
+    // What was written while it copied stays in the log, finished or not.
+    const bytes = passive.log * pageSize;
+    if (bytes < workerData.restartAfterBytes) return;
+    if (!restart() && bytes >= 2 * workerData.restartAfterBytes) parentPort.postMessage('restart');
   } catch {
     // Busy or locked now: the next round tries again.
   }
@@ -47,10 +82,18 @@ export function startCheckpointer(
   db: Database,
   log: (msg: string) => void = () => undefined,
   everyMs = CHECKPOINT_EVERY_MS,
+  { restartAfterBytes = RESTART_AFTER_BYTES }: { restartAfterBytes?: number } = {},
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { driver, file: db.name, everyMs } });
-  // A worker must not keep the process alive on its own.
+  const worker = new Worker(WORKER_CODE, {
+    eval: true,
+    workerData: { driver, file: db.name, everyMs, restartAfterBytes, restartWaitMs: RESTART_WAIT_MS },
+  });
+  worker.on('message', (m) => {
+    if (m === 'restart' && db.open) restartLog(db);
+  });
+  // A worker must not keep the process alive on its own (unref after the
+  // listener: a listener added later would hold the process again).
   worker.unref();
   let stopping = false;
   const takeBack = () => {
@@ -75,4 +118,17 @@ export function startCheckpointer(
       await exited;
     },
   };
+}
+
+/** A RESTART checkpoint on the server's own connection, waiting no longer than the worker's would. */
+function restartLog(db: Database): void {
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  try {
+    db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // Busy now: the worker asks again.
+  } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`);
+  }
 }
