@@ -2,8 +2,8 @@
 // event loop. SQLite does it by itself inside the commit that fills the log
 // past 1000 pages: for a few milliseconds every few thousand messages nothing
 // else is served, which is most of the server's slowest deliveries. Here a
-// worker thread with a connection of its own checkpoints every second in
-// PASSIVE mode, which never waits for nor blocks the server's reads and
+// worker thread with a connection of its own checkpoints four times a second
+// in PASSIVE mode, which never waits for nor blocks the server's reads and
 // writes, and the server's connection no longer checkpoints by itself. Should
 // the worker fail, the server's connection takes checkpointing back.
 //
@@ -26,7 +26,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the worker checkpoints. */
-export const CHECKPOINT_EVERY_MS = 1000;
+export const CHECKPOINT_EVERY_MS = 250;
 /** How large the log may grow while PASSIVE checkpoints cannot finish, before one in RESTART mode. */
 export const RESTART_AFTER_BYTES = 16 * 1024 * 1024;
 /** How long a RESTART checkpoint may wait for the server's reads and writes. */
