@@ -114,6 +114,17 @@ export class UserRepo {
     return (this.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE ${w.where}`).get(...w.params) as { n: number }).n;
   }
 
+  /** Each user who has a supervisor, with the supervisor's id. */
+  supervisorLinks(): { id: string; supervisorId: string }[] {
+    return this.db
+      .prepare(
+        `SELECT id, supervisor_id AS supervisorId FROM
+         (SELECT id, json_extract(doc, '$.supervisor.dbid') AS supervisor_id FROM users)
+         WHERE supervisor_id IS NOT NULL`,
+      )
+      .all() as { id: string; supervisorId: string }[];
+  }
+
   ref(id: string): UserRef | undefined {
     const u = this.get(id);
     return u && { dbid: u.id, title: u.title };

@@ -18,8 +18,8 @@ import {
 } from '../schemas/users.js';
 import type { RoutePlugin } from './api.js';
 import { ResetRequests } from '../resetMails.js';
-import { openTo, readRoutes } from './readRoutes.js';
-import { ownRecord } from './userView.js';
+import { readRoutes } from './readRoutes.js';
+import { ownRecord, recordsSeenBy } from './userView.js';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -136,11 +136,15 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
 
   // `who=all` asks for the whole organisation; it is also what every
   // signed-in user sees without it (the member picker and the directory
-  // need everyone's name and phone).
+  // need everyone's name and phone), each record as the caller may see it.
   readRoutes(app, {
     path: '/users',
     record: UserRecord,
-    source: openTo(repos.users),
+    source: {
+      find: (caller, filter, onlyFirst) => repos.users.find(filter, onlyFirst).map(recordsSeenBy(repos, caller)),
+      count: (_caller, where) => repos.users.countWhere(where),
+      get: (_caller, id) => repos.users.get(id),
+    },
     noMatch: 'No user matches',
     unknown: (id) => `Unknown user ${id}`,
     byId: false,
@@ -153,7 +157,7 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
     if (id === me.id || id === 'me' || id === '__anonymous__') return ownRecord(repos, me);
     const user = repos.users.get(id);
     if (!user) throw notFound(`Unknown user ${id}`);
-    return user;
+    return recordsSeenBy(repos, me)(user);
   });
   done();
 };
