@@ -34,6 +34,8 @@ export interface Settings {
   scryptCost: number;
   seedDemo: boolean;
   oldMessagesPerConversation: number;
+  /** Largest figure a DAR report may carry. */
+  darMaxFigure: number;
   /** Groups one user may own (every user loads every public group). */
   maxGroupsPerOwner: number;
   /** Seconds a socket may stay connected without naming its user. */
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: int(env, 'SCRYPT_COST', 17, 4, 20),
     seedDemo: bool(env, 'SEED_DEMO', true),
     oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
+    darMaxFigure: int(env, 'DAR_MAX_FIGURE', 100000, 1, 1000000000),
     maxGroupsPerOwner: int(env, 'MAX_GROUPS_PER_OWNER', 200, 1, 100000),
     socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
     timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),
