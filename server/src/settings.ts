@@ -13,6 +13,10 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Bytes of files one user may have stored, whatever the container. */
+  uploadQuotaBytes: number;
+  /** Bytes one user may upload within an hour. */
+  uploadBytesPerHour: number;
   /** Failed sign-ins of one account from one address within the window. */
   loginMaxFailures: number;
   /** Failed sign-ins of one account from all addresses together. */
@@ -149,6 +153,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
