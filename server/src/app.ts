@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import type { Server } from 'socket.io';
 import { serveAppFiles } from './appFiles.js';
 import { addBodyParsers } from './bodies.js';
+import { answerClientError } from './clientErrors.js';
 import { createContext, type Context, type Logger } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { createRepos, openDatabase, type Repos } from './db/index.js';
@@ -59,6 +60,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
     bodyLimit: 1024 * 1024,
     // Socket.IO answers its own path before Fastify sees the request.
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const log: Logger = {
     info: (m) => app.log.info(m),

@@ -13,6 +13,10 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Bytes of files one user may have stored, whatever the container. */
+  uploadQuotaBytes: number;
+  /** Bytes one user may upload within an hour. */
+  uploadBytesPerHour: number;
   /** Failed sign-ins of one account from one address within the window. */
   loginMaxFailures: number;
   /** Failed sign-ins of one account from all addresses together. */
@@ -20,6 +24,10 @@ export interface Settings {
   /** Failed sign-ins from one address for all accounts together. */
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowSeconds: number;
+  /** Password-reset mails asked for from one client address within an hour. */
+  resetMailsPerAddress: number;
+  /** Password-reset mails of the whole server within an hour. */
+  resetMailsPerHour: number;
   /** Path of a Firebase service-account JSON file; push notices are only recorded without it. */
   fcmServiceAccountFile?: string;
   pushSenderId?: string;
@@ -30,6 +38,8 @@ export interface Settings {
   scryptCost: number;
   seedDemo: boolean;
   oldMessagesPerConversation: number;
+  /** Largest figure a DAR report may carry. */
+  darMaxFigure: number;
   /** Groups one user may own (every user loads every public group). */
   maxGroupsPerOwner: number;
   /** Seconds a socket may stay connected without naming its user. */
@@ -143,10 +153,14 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
+    resetMailsPerAddress: int(env, 'RESET_MAILS_PER_ADDRESS', 5, 1, 100000),
+    resetMailsPerHour: int(env, 'RESET_MAILS_PER_HOUR', 500, 1, 1000000),
     fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),
     pushSenderId,
     smtpUrl,
@@ -154,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost: int(env, 'SCRYPT_COST', 17, 4, 20),
     seedDemo: bool(env, 'SEED_DEMO', true),
     oldMessagesPerConversation: int(env, 'OLD_MESSAGES_PER_CONVERSATION', 2000, 1, 1000000),
+    darMaxFigure: int(env, 'DAR_MAX_FIGURE', 100000, 1, 1000000000),
     maxGroupsPerOwner: int(env, 'MAX_GROUPS_PER_OWNER', 200, 1, 100000),
     socketNameTimeoutSeconds: int(env, 'SOCKET_NAME_TIMEOUT_SECONDS', 30, 1, 3600),
     timeZone: zone('TIME_ZONE', text(env, 'TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC'),

@@ -21,6 +21,15 @@ export class FileRepo {
       .run(f.container, f.name, f.type, f.size, f.uploaderId, isoNow());
   }
 
+  /** Bytes of every file the user uploaded, in any container. */
+  bytesUploadedBy(userId: string): number {
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE uploader_id = ?').get(userId) as {
+        n: number;
+      }
+    ).n;
+  }
+
   get(container: string, name: string): StoredFile | undefined {
     const row = this.db.prepare('SELECT * FROM files WHERE container = ? AND name = ?').get(container, name) as
       { container: string; name: string; type: string; size: number; uploader_id: string; created: string } | undefined;

@@ -151,4 +151,8 @@ export const migrations: ((db: Database) => void)[] = [
       DROP INDEX messages_direct_to;
     `);
   },
+  // 6: the files each user uploaded, for the upload quota
+  (db) => {
+    db.exec('CREATE INDEX files_uploader ON files(uploader_id, size)');
+  },
 ];

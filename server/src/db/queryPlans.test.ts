@@ -76,6 +76,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.countWhere(JSON.stringify({ roles: 'bm' }));
       r.users.ref(a.id);
       r.users.titlesOf([a.id, b.id, 'nobody']);
+      r.users.supervisorLinks();
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);
@@ -152,6 +153,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
     files: () => {
       r.files.add({ container: a.id, name: 'a.jpg', type: 'image/jpeg', size: 1, uploaderId: a.id });
       r.files.get(a.id, 'a.jpg');
+      r.files.bytesUploadedBy(a.id);
     },
     push: () => {
       r.push.addToken(a.id, 'device-1');

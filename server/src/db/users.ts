@@ -125,6 +125,17 @@ export class UserRepo {
     return new Map(rows.map((r) => [r.id, titleText(r.title)]));
   }
 
+  /** Each user who has a supervisor, with the supervisor's id. */
+  supervisorLinks(): { id: string; supervisorId: string }[] {
+    return this.db
+      .prepare(
+        `SELECT id, supervisor_id AS supervisorId FROM
+         (SELECT id, json_extract(doc, '$.supervisor.dbid') AS supervisor_id FROM users)
+         WHERE supervisor_id IS NOT NULL`,
+      )
+      .all() as { id: string; supervisorId: string }[];
+  }
+
   ref(id: string): UserRef | undefined {
     const u = this.get(id);
     return u && { dbid: u.id, title: u.title };

@@ -268,3 +268,57 @@ describe('password reset', () => {
     expect((await login('ann@example.org', PASSWORD)).statusCode).toBe(401);
   });
 });
+
+describe("users' particulars", () => {
+  // Ann supervises Bob, Bob supervises Cy; Dee is beside them; Eve administers.
+  const tree = async () => {
+    const ann = await t.addUser('ann@example.org', 'Ann', { details: { code: 'E1' } });
+    const bob = await t.addUser('bob@example.org', 'Bob', {
+      supervisor: { dbid: ann.id, title: 'Ann' },
+      details: { code: 'E2' },
+    });
+    const cy = await t.addUser('cy@example.org', 'Cy', {
+      supervisor: { dbid: bob.id, title: 'Bob' },
+      details: { code: 'E3', city: 'Pune' },
+    });
+    const dee = await t.addUser('dee@example.org', 'Dee', { details: { code: 'E4' } });
+    const eve = await t.addUser('eve@example.org', 'Eve', { roles: ['admin'] });
+    return { ann, bob, cy, dee, eve };
+  };
+
+  it.each([
+    ['the user themself', 'cy', true],
+    ['their supervisor', 'bob', true],
+    ["their supervisor's supervisor", 'ann', true],
+    ['a user beside them', 'dee', false],
+    ['an administrator', 'eve', true],
+  ] as const)("Cy's details are read by %s: %s", async (_who, viewer, readable) => {
+    const users = await tree();
+    const token = await t.tokenOf(`${viewer}@example.org`);
+    const byId = await t.request('GET', `/api/users/${users.cy.id}`, { token });
+    const list = await t.request('GET', '/api/users', { token });
+    const inList = (list.body as { id: string; details?: unknown }[]).find((u) => u.id === users.cy.id)!;
+    const expected = readable ? { code: 'E3', city: 'Pune' } : undefined;
+    expect((byId.body as { details?: unknown }).details).toEqual(expected);
+    expect(inList.details).toEqual(expected);
+    expect(inList).toMatchObject({ title: 'Cy', email: 'cy@example.org' });
+  });
+
+  it('a user below no one sees only their own details in the list', async () => {
+    await tree();
+    const list = await t.request('GET', '/api/users', { token: await t.tokenOf('cy@example.org') });
+    const withDetails = (list.body as { title: string; details?: unknown }[]).filter((u) => u.details !== undefined);
+    expect(withDetails.map((u) => u.title)).toEqual(['Cy']);
+  });
+
+  it('a circle of supervisors ends the walk', async () => {
+    const a = await t.addUser('a@example.org', 'A', { details: { code: 'A' } });
+    const b = await t.addUser('b@example.org', 'B', { supervisor: { dbid: a.id }, details: { code: 'B' } });
+    t.repos.users.update(a.id, { email: a.email, title: 'A', supervisor: { dbid: b.id }, details: { code: 'A' } });
+    const outsider = await t.addUser('c@example.org', 'C');
+    const seenByA = await t.request('GET', '/api/users', { token: await t.tokenOf('a@example.org') });
+    expect((seenByA.body as { details?: unknown }[]).filter((u) => u.details !== undefined)).toHaveLength(2);
+    const seenByC = await t.request('GET', `/api/users/${b.id}`, { token: await t.tokenOf(outsider.email) });
+    expect((seenByC.body as { details?: unknown }).details).toBeUndefined();
+  });
+});

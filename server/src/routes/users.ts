@@ -17,10 +17,9 @@ import {
   UserRecord,
 } from '../schemas/users.js';
 import type { RoutePlugin } from './api.js';
-import { openTo, readRoutes } from './readRoutes.js';
-import { ownRecord } from './userView.js';
-
-const RESET_TTL_SECONDS = 3600;
+import { ResetRequests } from '../resetMails.js';
+import { readRoutes } from './readRoutes.js';
+import { ownRecord, recordsSeenBy } from './userView.js';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -38,9 +37,7 @@ function page(title: string, body: string): string {
 export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos, settings, throttle } = ctx;
   let dummy: Promise<string> | undefined;
-  // One reset mail per account a minute: the endpoint is open to anyone, and
-  // must not become a way to flood someone's mailbox.
-  const lastResetMail = new Map<string, number>();
+  const resets = new ResetRequests(ctx);
 
   app.post(
     '/users/login',
@@ -68,24 +65,10 @@ export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
   );
 
   app.post('/users/reset', { schema: { body: ResetBody, response: { 204: Type.Null() } } }, (req, reply) => {
-    const user = repos.users.byEmail(req.body.email.trim().toLowerCase());
-    const now = Date.now();
-    if (user && now - (lastResetMail.get(user.id) ?? 0) >= 60000) {
-      lastResetMail.set(user.id, now);
-      if (lastResetMail.size > 10000) lastResetMail.clear();
-      const token = repos.resets.issue(user.id, RESET_TTL_SECONDS);
-      const link = `${settings.publicUrl}/api/users/reset-password?token=${encodeURIComponent(token)}`;
-      // Sent in the background: the answer must not tell, by its timing or
-      // by a failure, whether the address belongs to an account.
-      ctx.mailer
-        .send({
-          to: user.email,
-          subject: 'Vantrel: reset your password',
-          text: `Hello ${user.title},\n\nSomeone asked to reset the password of your Vantrel account.\nTo choose a new password, open this link within the next hour:\n\n${link}\n\nIf it was not you, ignore this mail; your password stays as it is.\n`,
-        })
-        .catch((err: unknown) => ctx.log.error(`password reset mail to user ${user.id} failed: ${String(err)}`));
-    }
+    // Answered before the address is looked up: the answer must not tell,
+    // by its timing or by a failure, whether the address has an account.
     reply.code(204).send(null);
+    resets.ask(req.body.email, req.ip);
   });
 
   app.get(
@@ -153,11 +136,15 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
 
   // `who=all` asks for the whole organisation; it is also what every
   // signed-in user sees without it (the member picker and the directory
-  // need everyone's name and phone).
+  // need everyone's name and phone), each record as the caller may see it.
   readRoutes(app, {
     path: '/users',
     record: UserRecord,
-    source: openTo(repos.users),
+    source: {
+      find: (caller, filter, onlyFirst) => repos.users.find(filter, onlyFirst).map(recordsSeenBy(repos, caller)),
+      count: (_caller, where) => repos.users.countWhere(where),
+      get: (_caller, id) => repos.users.get(id),
+    },
     noMatch: 'No user matches',
     unknown: (id) => `Unknown user ${id}`,
     byId: false,
@@ -170,7 +157,7 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
     if (id === me.id || id === 'me' || id === '__anonymous__') return ownRecord(repos, me);
     const user = repos.users.get(id);
     if (!user) throw notFound(`Unknown user ${id}`);
-    return user;
+    return recordsSeenBy(repos, me)(user);
   });
   done();
 };
