@@ -7,7 +7,7 @@ import type { ChatEntry } from '../realtime/messageStore';
 import { SCROLL_DELAY_MS } from '../shell/delays';
 import type { MessageStoreView } from './chatDeps';
 import type { Composer } from './composer';
-import { ScreenLife } from './screenLife';
+import { ScreenLife } from '../shell/screenLife';
 
 export interface ChatCtrlBaseDeps {
   store: MessageStoreView;
