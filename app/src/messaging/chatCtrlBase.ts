@@ -3,7 +3,7 @@
 // refresh, the attachment button's completion, and the screen's life, which
 // stops the refresh and the timers once the screen is discarded.
 import type { Message, UploadResult } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 import { SCROLL_DELAY_MS } from '../shell/delays';
 import type { MessageStoreView } from './chatDeps';
 import type { Composer } from './composer';
