@@ -8,7 +8,7 @@ import { idText, type Category, type Group, type Message, type UploadResult } fr
 import type { CurrentUserHolder, GroupSource, Navigate, NoticeService } from '../messaging/chatDeps';
 import { assetFromUpload, uploadErrorText } from '../messaging/attachments';
 import { UPLOAD_ERROR_PREFIX } from '../shell/texts';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import { DAR_OBSERVER } from '../shell/observerKeys';
 import * as T from '../shell/texts';
 import {

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { idText, type Category, type Group, type Stat } from '../session/records';
 import type { Navigate } from '../messaging/chatDeps';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import {
   DAR_LABEL_DEMO,
   DAR_LABEL_LC,

@@ -5,7 +5,7 @@
 import { idText, type User } from '../session/records';
 import type { FailureCb, RestFailure, SuccessCb } from '../session/restClient';
 import type { Navigate } from '../messaging/chatDeps';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import type { DarCycleCallback, UserStats } from './darService';
 
 /** A loaded user with what the directory adds: the users they supervise and their report count. */

@@ -5,7 +5,7 @@ import { idText, type Group, type User } from '../session/records';
 import { GROUP_SAVE_GUARD_MS } from '../shell/delays';
 import { GROUP_EDIT_OBSERVER } from '../shell/observerKeys';
 import { CREATE_NEW_GROUP, NOT_ADMIN_OF_GROUP } from '../shell/texts';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import {
   currentUserId,
   isAdminOf,

@@ -11,7 +11,7 @@ import {
   MESSAGE_EVERYONE,
   MESSAGE_ONLY_ADMINS,
 } from '../shell/texts';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import type { VtlPopup } from '../messaging/vtlPopup';
 import {
   currentUserId,

@@ -6,7 +6,7 @@ import { idText, type Group, type User } from '../session/records';
 import { senderStyle, type SenderStyle } from '../realtime/senderStyle';
 import { MEMBERS_OBSERVER } from '../shell/observerKeys';
 import { NOT_ADMIN_OF_GROUP } from '../shell/texts';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import type { RestFailure } from './groupService';
 import {
   currentUserId,

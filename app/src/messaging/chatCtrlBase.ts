@@ -3,11 +3,12 @@
 // refresh, the attachment button's completion, and the screen's life, which
 // stops the refresh and the timers once the screen is discarded.
 import type { Message, UploadResult } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 import { SCROLL_DELAY_MS } from '../shell/delays';
 import type { MessageStoreView } from './chatDeps';
 import type { Composer } from './composer';
-import { ScreenLife } from './screenLife';
+import type { ConversationView } from './conversation';
+import { ScreenLife } from '../shell/screenLife';
 
 export interface ChatCtrlBaseDeps {
   store: MessageStoreView;
@@ -23,6 +24,12 @@ export abstract class ChatCtrlBase {
   scrollToEnd: (() => void) | null = null;
   /** The outgoing message; null when the screen has none (it did not open). */
   abstract readonly composer: Composer | null;
+  /** The cards the screen shows. */
+  abstract readonly conversation: ConversationView;
+  /** The record the composer fills; null when the screen has none. */
+  abstract get msg(): Message | null;
+  /** Sends what the composer holds. */
+  abstract sendMessage(): void;
 
   protected readonly life = new ScreenLife();
 

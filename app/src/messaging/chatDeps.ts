@@ -2,7 +2,8 @@
 // (socketFactory, groupService, vtlPopup, AppAuth) satisfy these shapes; unit
 // tests hand in small stand-ins.
 import type { Group, Message, User } from '../session/records';
-import type { ChatEntry, InboxEntry } from '../realtime/messageStore';
+import type { InboxEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 
 export interface MessageStoreView {
   readonly messages: Map<string, Map<string, ChatEntry>>;

@@ -1,6 +1,6 @@
 // Reading one conversation of the store for a (virtual) list: the ids in
 // display order and the entry of each, without copying the conversation.
-import type { ChatEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 import { customSearch, type SenderFilter } from './customSearch';
 import { idText } from '../session/records';
 

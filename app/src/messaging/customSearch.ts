@@ -1,6 +1,6 @@
 // The sender filter of the group chat.
 import { idText, type Id } from '../session/records';
-import type { ChatEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 
 export interface SenderFilter {
   sender: { dbid?: Id | null };

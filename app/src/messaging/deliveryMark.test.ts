@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingMark } from '../realtime/outbox';
+import type { PendingMark } from '../realtime/chatEntry';
 import { accuracyText, deliveryOf } from './deliveryMark';
 
 const mark = (state: PendingMark['state']): PendingMark => ({

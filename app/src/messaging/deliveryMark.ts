@@ -1,5 +1,5 @@
 // What a message card shows of its delivery and of its position's precision.
-import type { ChatEntry } from '../realtime/messageStore';
+import type { ChatEntry } from '../realtime/chatEntry';
 
 export type Delivery = 'sending' | 'sent' | 'notSent';
 

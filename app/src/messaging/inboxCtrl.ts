@@ -5,7 +5,7 @@ import type { InboxEntry } from '../realtime/messageStore';
 import { downloadAddress, fileRowKind } from './attachments';
 import type { MessageStoreView, Navigate } from './chatDeps';
 import { messageTime } from './formats';
-import { ScreenLife } from './screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import { INBOX_OBSERVER } from '../shell/observerKeys';
 import { SCROLL_DELAY_MS } from '../shell/delays';
 

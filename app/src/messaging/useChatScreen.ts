@@ -19,7 +19,7 @@ export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, scre
   const screen = useScreen();
   const media = s.media;
   const players = new AudioPlayers(media.createPlayer);
-  // The screen's message list, its component with ref="list".
+  // The screen's ChatScreen, its component with ref="list": it scrolls the message list.
   const list = useTemplateRef<{ scrollToEnd(): void }>('list');
   const ctrl = make(s, screen);
   ctrl.scrollToEnd = () => list.value?.scrollToEnd();

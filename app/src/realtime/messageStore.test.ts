@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Message } from '../session/records';
-import { insertSorted, MessageStore, rewritesOf, type ChatEntry } from './messageStore';
+import { insertSorted, MessageStore, rewritesOf } from './messageStore';
+import type { ChatEntry } from './chatEntry';
 
 const ME = '7';
 let seq = 0;

@@ -3,20 +3,8 @@
 // here is ever replaced, only added to (or, for the inbox, emptied in place).
 
 import { valueText, type Message } from '../session/records';
-import { senderStyle, type SenderStyle } from './senderStyle';
-import type { PendingMark } from './outbox';
-
-export type ConversationKind = 'group' | 'direct';
-
-export interface ChatEntry {
-  style: SenderStyle;
-  /** The conversation kind, not the message's own `type`. */
-  type: ConversationKind;
-  self: boolean;
-  message: Message;
-  /** Set on a message of mine still waiting in the outbox (no server record yet). */
-  pending?: PendingMark;
-}
+import { senderStyle } from './senderStyle';
+import type { ChatEntry, ConversationKind } from './chatEntry';
 
 export interface InboxEntry extends ChatEntry {
   /** The conversation key. */

@@ -7,12 +7,11 @@
 // channel and clock are handed in.
 
 import { idText, type Location, type Message } from '../session/records';
-import type { ChatEntry, MessageStore } from './messageStore';
+import type { MessageStore } from './messageStore';
+import type { ChatEntry, OutboxState, PendingMark } from './chatEntry';
 import { senderStyle } from './senderStyle';
 import { coordinatesText } from './locationService';
 import { OUTBOX_FIRST_RETRY_MS, OUTBOX_MAX_RETRY_MS, OUTBOX_NOT_SENT_AFTER_MS } from '../shell/delays';
-
-export type OutboxState = 'sending' | 'notSent';
 
 /** One waiting message as kept on the device. */
 export interface OutboxRecord {
@@ -39,13 +38,6 @@ export interface OutboxStorage {
   loadAll(): Promise<OutboxRecord[]>;
   put(record: OutboxRecord): Promise<void>;
   remove(clientKey: string): Promise<void>;
-}
-
-/** What a waiting message's card shows and offers. */
-export interface PendingMark {
-  state: OutboxState;
-  retry(): void;
-  discard(): void;
 }
 
 /** After this long without an echo a message is marked not sent. */

@@ -7,7 +7,7 @@ import type { RestFailure, Result } from './restClient';
 import type { UserResource } from './vtlRest';
 import type { ShellState } from '../shell/requestHook';
 import { LOGIN_NO_CONNECTION, loginServerErrorText } from '../shell/texts';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 
 export interface LoginDeps {
   User: Pick<UserResource, 'login'>;

@@ -3,7 +3,7 @@
 import type { User } from '../session/records';
 import type { UserResource } from '../session/vtlRest';
 import type { AlertPort, VtlPopup } from '../messaging/vtlPopup';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from '../shell/screenLife';
 import type { Outbox } from '../realtime/outbox';
 import { confirmSignOut } from '../realtime/signOutGuard';
 import {

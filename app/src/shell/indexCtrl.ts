@@ -7,7 +7,7 @@ import type { AppAuth } from '../session/appAuth';
 import type { RequestActivity } from './activity';
 import type { NavOptions } from './navigator';
 import { MENU_OBSERVER } from './observerKeys';
-import { ScreenLife } from '../messaging/screenLife';
+import { ScreenLife } from './screenLife';
 
 export interface ObservedGroups {
   readonly groups: Map<string, Group>;
