@@ -16,7 +16,7 @@ import {
   ResetPageQuery,
   UserRecord,
 } from '../schemas/users.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 import { openTo, readRoutes } from './readRoutes.js';
 import { ownRecord } from './userView.js';
 
