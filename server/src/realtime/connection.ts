@@ -92,6 +92,8 @@ export class Connection {
     this.user = named;
     this.userVersion = dataVersion(repos.db);
     this.tokenHash = tokenHash;
+    // Also in the socket's own data, which fetchSockets shows on every process.
+    (this.socket.data as { tokenHash?: string }).tokenHash = tokenHash;
     clearTimeout(this.unnamed);
     void this.socket.join(sessionRoom(tokenHash));
     this.channel.sessions.add(tokenHash, this);
