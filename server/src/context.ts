@@ -1,16 +1,13 @@
 // What every route and the socket channel share, made once per server.
 
 import type { Repos } from './db/index.js';
+import type { Logger } from './logger.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { createFcmGateway, createRecordingGateway, readServiceAccount, type PushGateway } from './push/gateway.js';
 import type { Settings } from './settings.js';
 import { LoginThrottle } from './throttle.js';
 
-export interface Logger {
-  info(msg: string): void;
-  warn(msg: string): void;
-  error(msg: string): void;
-}
+export type { Logger } from './logger.js';
 
 export interface Context {
   settings: Settings;

@@ -2,7 +2,7 @@
 // geocoder, and the deployment's optional keys, all from the settings.
 
 import { Type, type Static } from 'typebox';
-import type { Api } from './routes/api.js';
+import type { Api } from './routes/routePlugin.js';
 import type { Settings } from './settings.js';
 
 export const DeployConfig = Type.Object({

@@ -89,6 +89,24 @@ describe('organisation import', () => {
   });
 
   it.each([
+    ['a new password', 401, 'a-new-password'],
+    ['the password the user has', 200, 'change-me-kavya'],
+    ['no password', 200, undefined],
+  ])('given %s, the session from before answers %i; other users keep theirs', async (_n, status, password) => {
+    await importOrganisation(t.repos, example, opts);
+    const tokenOf = async (email: string, pw: string) => (await login(email, pw)).json<{ id: string }>().id;
+    const kavya = await tokenOf('kavya.nair@example.org', 'change-me-kavya');
+    const arjun = await tokenOf('arjun.rao@example.org', 'change-me-arjun');
+    const changed = structuredClone(example) as unknown as Org;
+    if (password === undefined) delete changed.users[2].password;
+    else changed.users[2].password = password;
+    await importOrganisation(t.repos, changed, opts);
+    expect((await t.request('GET', '/api/users/me', { token: kavya })).status).toBe(status);
+    expect((await t.request('GET', '/api/users/me', { token: arjun })).status).toBe(200);
+    expect((await login('kavya.nair@example.org', password ?? 'change-me-kavya')).statusCode).toBe(200);
+  });
+
+  it.each([
     ['a user without email', (o: Org) => delete o.users[1].email, 'users[1].email: is required'],
     ['a bad address', (o: Org) => (o.users[2].email = 'not-an-address'), 'users[2].email: is not an e-mail address'],
     ['a short password', (o: Org) => (o.users[0].password = 'short'), 'users[0].password'],

@@ -2,12 +2,13 @@
 // JSON object. Records are matched by e-mail (users), subject (groups) and
 // title (cycles), so importing a file again updates what it names instead of
 // doubling it. The whole file is checked first and written in one
-// transaction: a bad file changes nothing.
+// transaction: a bad file changes nothing. A user given a new password has
+// every session ended, as a password reset does.
 
 import type { Doc } from '../db/json.js';
 import type { NewUser, Repos, User } from '../db/index.js';
 import { midnight } from '../dayStart.js';
-import { hashPassword } from '../passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 
 export class ImportError extends Error {
   constructor(readonly problems: string[]) {
@@ -253,11 +254,16 @@ export async function importOrganisation(
     (t) => repos.categories.byTitle(t) !== undefined,
     opts.timeZone,
   );
-  // Hash first: scrypt is asynchronous and the transaction must not wait.
+  // Hash first: scrypt is asynchronous and the transaction must not wait. A
+  // user's own password named again is no new password: loading the same
+  // file again leaves it, and the sessions it opened, as they are.
   const hashes = await Promise.all(
-    org.users.map((u) =>
-      u.password === undefined ? Promise.resolve(undefined) : hashPassword(u.password, opts.scryptCost),
-    ),
+    org.users.map(async (u) => {
+      if (u.password === undefined) return undefined;
+      const stored = repos.users.byEmail(u.email.trim().toLowerCase())?.passwordHash;
+      if (stored !== undefined && (await verifyPassword(u.password, stored))) return undefined;
+      return hashPassword(u.password, opts.scryptCost);
+    }),
   );
   const summary: ImportSummary = {
     users: { created: 0, updated: 0 },
@@ -285,12 +291,22 @@ export async function importOrganisation(
       const record: Doc = { ...(existing ? stripUser(existing) : {}), email, title: u.title, roles: u.roles ?? [] };
       if (u.phone !== undefined) record.phone = u.phone;
       if (u.details !== undefined) record.details = u.details;
+      const hash = hashes[i];
       if (existing) {
         repos.users.update(existing.id, record as NewUser);
-        if (hashes[i]) repos.users.setPassword(existing.id, hashes[i]);
+        if (hash !== undefined) {
+          repos.users.setPassword(existing.id, hash);
+          // A new password ends every session that the old one opened, as a
+          // reset does. Written in this transaction: the password and the
+          // sessions' end commit together. A server on this data folder in
+          // another process closes the sockets of those sessions when it
+          // sees the write.
+          repos.tokens.revokeAllOf(existing.id);
+        }
         summary.users.updated++;
       } else {
-        repos.users.create(record as NewUser, hashes[i]!);
+        if (hash === undefined) throw new Error(`user ${email} vanished during the import`);
+        repos.users.create(record as NewUser, hash);
         summary.users.created++;
       }
     });

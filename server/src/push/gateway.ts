@@ -6,7 +6,7 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Repos } from '../db/index.js';
-import type { Logger } from '../context.js';
+import type { Logger } from '../logger.js';
 
 export interface Notice {
   userId: string;

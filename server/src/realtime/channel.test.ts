@@ -1,7 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath } from '../db/database.js';
-import type { Group } from '../db/index.js';
+import { createRepos, openDatabase, type Group } from '../db/index.js';
+import { importOrganisation } from '../org/importOrganisation.js';
 import { channelPeople, connect, pause, type Person, type TestSocket } from '../test/sockets.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { anyText, textMatching } from '../test/matchers.js';
@@ -94,6 +95,21 @@ describe('naming the connection', () => {
   });
 });
 
+/**
+ * Loads a file that gives the person a new password, as `npm run import`
+ * does: through a connection of its own to the data folder, so that the
+ * server hears of it only through the database.
+ */
+async function importNewPassword(p: Person): Promise<void> {
+  const db = openDatabase(server.dataDir);
+  try {
+    const file = { users: [{ email: p.user.email, title: p.user.title, password: 'a-password-from-the-file' }] };
+    await importOrganisation(createRepos(db), file, { scryptCost: 4, timeZone: 'UTC' });
+  } finally {
+    db.close();
+  }
+}
+
 describe('ended sessions', () => {
   it.each<[string, (p: Person) => Promise<void> | void]>([
     [
@@ -106,6 +122,7 @@ describe('ended sessions', () => {
     ],
     ['lets the token expire', (p: Person) => server.seed.expireToken(p.login.id)],
     ['has every session ended (a new password)', (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id)],
+    ['is given a new password by an import in another process', importNewPassword],
   ])('a listening connection of a user who %s gets no further message', async (_n, end) => {
     const ann = await person('Ann');
     const bob = await person('Bob');
@@ -119,6 +136,25 @@ describe('ended sessions', () => {
     expect(a.socket.connected).toBe(false);
     // Nobody is reading any more, so the message is pushed instead.
     expect(server.seed.pushNotices(ann.user)).toEqual([expect.objectContaining({ message: 'for Ann' })]);
+  });
+
+  it('an import in another process that sets a new password closes even an idle connection of that user', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const [a1, a2, b] = [await online(ann), await online(ann), await online(bob)];
+    const since = [a1, a2].map((s) => s.received.length);
+    await importNewPassword(ann);
+    // Nobody sends anything: the server notices the other process's write by itself.
+    await Promise.all([a1.next('disconnect', since[0]), a2.next('disconnect', since[1])]);
+    const me = (token: string) => fetch(`${server.url}/api/users/me`, { headers: { authorization: token } });
+    expect((await me(ann.login.id)).status).toBe(401);
+    expect((await me(bob.login.id)).status).toBe(200);
+    // Bob's session holds: his connection stays and serves.
+    expect(b.socket.connected).toBe(true);
+    expect(await b.emit('message', { message: text('still here', { to: { dbid: bob.user.id } }) })).toEqual({
+      id: anyText,
+    });
+    await b.next('message');
   });
 });
 

@@ -5,7 +5,15 @@
 import type { FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import type { Context } from '../context.js';
-import { attachChannel } from './channel.js';
+import { Channel } from './channel.js';
+import { Connection } from './connection.js';
+
+/** The channel on `io`: every socket that connects becomes a Connection of it. */
+export function attachChannel(io: Server, ctx: Context): Channel {
+  const channel = new Channel(io, ctx);
+  io.on('connection', (socket) => new Connection(channel, socket));
+  return channel;
+}
 
 export function attachSocketServer(app: FastifyInstance, ctx: Context): Server {
   const { corsOrigins } = ctx.settings;
@@ -16,8 +24,9 @@ export function attachSocketServer(app: FastifyInstance, ctx: Context): Server {
     // be named (never "*") and credentials allowed.
     cors: corsOrigins.length > 0 ? { origin: corsOrigins, credentials: true } : undefined,
   });
-  attachChannel(io, ctx);
+  const channel = attachChannel(io, ctx);
   app.addHook('preClose', (done) => {
+    channel.close();
     // Close the transports without a socket.io "disconnect": clients then
     // see a lost connection and reconnect to the next run of the server.
     io.engine.close();

@@ -3,41 +3,15 @@
 // in the signed-in scope, whose one onRequest hook names the caller.
 
 import multipart from '@fastify/multipart';
-import {
-  TypeBoxValidatorCompiler,
-  type FastifyPluginCallbackTypebox,
-  type TypeBoxTypeProvider,
-} from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { authenticate } from '../auth.js';
-import type { Context } from '../context.js';
 import { schemaError } from '../schemas/validation.js';
 import { containerRoutes } from './containers.js';
 import { cycleRoutes } from './cycles.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
+import type { RoutePlugin } from './routePlugin.js';
 import { signInRoutes, userRoutes } from './users.js';
-
-/** A scope of the REST interface: routes take their types from their TypeBox schemas. */
-export type Api = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-export interface RouteOptions {
-  ctx: Context;
-}
-
-export type RoutePlugin = FastifyPluginCallbackTypebox<RouteOptions>;
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);

@@ -13,7 +13,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
 import { shownInline, storedType } from '../uploadTypes.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 
 // The safe character sets stay importable from here, where they are used.
 export { CONTAINER_NAME, FILE_NAME } from '../schemas/containers.js';

@@ -3,7 +3,7 @@
 
 import { CategoryRecord } from '../schemas/categories.js';
 import { StatRecord } from '../schemas/stats.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 import { openTo, readRoutes } from './readRoutes.js';
 
 export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {

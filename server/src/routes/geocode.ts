@@ -3,7 +3,7 @@
 
 import { reverseGeocode } from '../geocode/reverseGeocoder.js';
 import { GeocodeAnswer, GeocodeQuery } from '../schemas/geocode.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 
 export const geocodeRoutes: RoutePlugin = (app, _opts, done) => {
   app.get('/geocode/json', { schema: { querystring: GeocodeQuery, response: { 200: GeocodeAnswer } } }, (req) =>

@@ -9,7 +9,7 @@ import { checkGroupLimits } from '../groupLimits.js';
 import { IdParams } from '../schemas/common.js';
 import { DeleteAnswer, GroupBody, GroupChanges, GroupRecord, UpsertQuery } from '../schemas/groups.js';
 import { checker } from '../schemas/validation.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 import { readRoutes } from './readRoutes.js';
 
 type GroupFields = Static<typeof GroupBody>;

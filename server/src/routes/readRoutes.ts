@@ -6,7 +6,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { User } from '../db/index.js';
 import { notFound } from '../errors.js';
 import { CountAnswer, ExistsAnswer, FilterQuery, IdParams, WhereQuery } from '../schemas/common.js';
-import type { Api } from './api.js';
+import type { Api } from './routePlugin.js';
 
 export interface ReadSource<R> {
   /** The records the caller may see that match the filter (JSON text), or only the first. */

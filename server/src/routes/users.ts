@@ -16,7 +16,7 @@ import {
   ResetPageQuery,
   UserRecord,
 } from '../schemas/users.js';
-import type { RoutePlugin } from './api.js';
+import type { RoutePlugin } from './routePlugin.js';
 import { ResetRequests } from '../resetMails.js';
 import { readRoutes } from './readRoutes.js';
 import { ownRecord, recordsSeenBy } from './userView.js';

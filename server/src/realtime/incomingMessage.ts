@@ -1,0 +1,82 @@
+// One message as a named connection sends it: checked, stamped with its
+// sender and a new id, and its recipients found. Nothing here writes; the
+// channel stores what passes with the turn.
+
+import type { Repos, StoredMessage, User } from '../db/index.js';
+import { newId } from '../ids.js';
+import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
+import { idText, isObject } from './payloads.js';
+
+const TYPES = new Set(['text', 'dar', 'file']);
+/**
+ * Largest stored message, as JSON. Every stored message goes out again in the
+ * batch of each conversation (up to OLD_MESSAGES_PER_CONVERSATION of them) at
+ * every connection of its readers, so the socket's own 1 MB frame limit would
+ * let one sender make a reader's batch gigabytes large. Typed text, a DAR
+ * report and the names of attachments fit many times over.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** A message the server will not take; its text goes back to the sender. */
+export class Refusal extends Error {}
+
+/** A message ready to be stored: the row's keys beside it, and who receives it. */
+export interface CheckedMessage {
+  message: StoredMessage;
+  meta: { groupId: string | null; senderId: string; toId: string | null; forAll: boolean };
+  recipients: Set<string>;
+}
+
+/** Checks and stamps one message from `sender`; throws a Refusal saying what is wrong with it. */
+export function checkMessage(repos: Repos, sender: User, payload: unknown): CheckedMessage {
+  if (!isObject(payload) || !isObject(payload.message)) throw new Refusal('The payload must hold a message object');
+  const m = payload.message;
+  if (typeof m.type !== 'string' || !TYPES.has(m.type)) throw new Refusal('The message type must be text, dar or file');
+  const problem = clientFieldProblem(m);
+  if (problem) throw new Refusal(problem);
+  if (m.sender !== undefined && m.sender !== null) {
+    if (!isObject(m.sender) || idText(m.sender.dbid) !== sender.id)
+      throw new Refusal('A message can only be sent as oneself');
+  }
+  if (m.content !== undefined && m.content !== null && typeof m.content !== 'object')
+    throw new Refusal('content must be an object or a list');
+  if (m.type === 'dar' && !(isObject(m.content) && isObject(m.content.dar)))
+    throw new Refusal('A DAR message must carry content.dar');
+  if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets))
+    throw new Refusal('assets must be a list');
+  const groupId = m.groupId === null || m.groupId === undefined || m.groupId === '' ? null : idText(m.groupId);
+  if (groupId === undefined) throw new Refusal('groupId must be an id');
+  const message: StoredMessage = {
+    ...m,
+    id: newId(),
+    sender: { dbid: sender.id, title: sender.title },
+    time: storedTime(m.time),
+  };
+  const recipients = new Set<string>([sender.id]);
+  let toId: string | null = null;
+  let forAll = false;
+  if (groupId !== null) {
+    const audience = repos.groups.audience(groupId);
+    const senderIsAdmin = audience?.members.get(sender.id);
+    if (!audience || senderIsAdmin === undefined) throw new Refusal('Only members of the group may message it');
+    forAll = m.forAll === true && (audience.messageAll || senderIsAdmin);
+    for (const [userId, isAdmin] of audience.members) {
+      if (forAll || isAdmin) recipients.add(userId);
+    }
+    message.groupId = groupId;
+    applyAudience(message, { group: audience, forAll });
+  } else {
+    const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
+    const recipient = to === undefined ? undefined : repos.users.get(to);
+    if (!recipient) throw new Refusal('A direct message needs an existing recipient in to.dbid');
+    toId = recipient.id;
+    recipients.add(toId);
+    message.groupId = null;
+    message.to = { ...(m.to as Record<string, unknown>), dbid: recipient.id };
+    applyAudience(message, { group: null });
+  }
+  if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
+    throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
+  }
+  return { message, meta: { groupId, senderId: sender.id, toId, forAll }, recipients };
+}

@@ -1,0 +1,7 @@
+// The socket.io rooms of the channel. Emits to a room travel through the
+// adapter, so they reach the connections of every server process sharing it.
+
+/** Every named connection of one user: their live messages go here. */
+export const userRoom = (id: string) => `user:${id}`;
+/** Every connection opened with one access token, to close them when that session ends. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
