@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databasePath } from '../db/database.js';
 import { createRepos, openDatabase, type Group } from '../db/index.js';
+import { newId } from '../ids.js';
 import { importOrganisation } from '../org/importOrganisation.js';
 import { channelPeople, connect, pause, type Person, type TestSocket } from '../test/sockets.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -136,6 +137,35 @@ describe('ended sessions', () => {
     expect(a.socket.connected).toBe(false);
     // Nobody is reading any more, so the message is pushed instead.
     expect(server.seed.pushNotices(ann.user)).toEqual([expect.objectContaining({ message: 'for Ann' })]);
+  });
+
+  it.each([
+    ['a new password', (p: Person) => server.vantrel.repos.tokens.revokeAllOf(p.user.id)],
+    ['a sign-out', (p: Person) => server.vantrel.repos.tokens.revoke(p.login.id)],
+  ])('%s closes a connection that is still catching up, and it stores nothing more', async (_n, end) => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    // More stored messages after `since` than one catch-up batch holds.
+    const repos = server.vantrel.repos;
+    const ids: string[] = [];
+    repos.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const id = newId();
+        ids.push(id);
+        repos.messages.insert(
+          { id, type: 'text', sender: { dbid: bob.user.id }, to: { dbid: ann.user.id }, content: { msg: `m${i}` } },
+          { groupId: null, senderId: bob.user.id, toId: ann.user.id, forAll: false },
+        );
+      }
+    })();
+    // The session ends in the turn the connection is named, while its catch-up has only begun.
+    server.vantrel.io.on('connection', (socket) => socket.on('user', () => end(ann)));
+    const a = connect(server.url, { reconnection: false });
+    sockets.push(a);
+    a.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id, since: ids[0] });
+    a.socket.emit('message', { message: text('as Ann', { to: { dbid: bob.user.id } }) });
+    await a.next('disconnect');
+    expect(repos.messages.count()).toBe(3000);
   });
 
   it('an import in another process that sets a new password closes even an idle connection of that user', async () => {

@@ -21,7 +21,7 @@ import { ClientKeys, clientKeyOf } from './clientKeys.js';
 import { checkMessage, Refusal, type CheckedMessage } from './incomingMessage.js';
 import { OpenSessions } from './openSessions.js';
 import { isObject, type Ack } from './payloads.js';
-import { sessionRoom, userRoom } from './rooms.js';
+import { accountRoom, sessionRoom, userRoom } from './rooms.js';
 
 /** A checked message waiting for the turn's transaction. */
 interface Accepted extends CheckedMessage {
@@ -74,7 +74,7 @@ export class Channel {
     // A session that ends closes its connections, here and (through the
     // adapter) on any other server process sharing it.
     this.repos.tokens.onSessionEnd((end) => {
-      const room = 'tokenHash' in end ? sessionRoom(end.tokenHash) : userRoom(end.userId);
+      const room = 'tokenHash' in end ? sessionRoom(end.tokenHash) : accountRoom(end.userId);
       this.io.in(room).disconnectSockets(true);
     });
   }

@@ -13,7 +13,7 @@ import type { Channel } from './channel.js';
 import { sinceOf, type Catchable } from './catchUp.js';
 import { emitStoredJson } from './storedJson.js';
 import { idText, isObject, type Ack } from './payloads.js';
-import { sessionRoom, userRoom } from './rooms.js';
+import { accountRoom, sessionRoom, userRoom } from './rooms.js';
 
 /** Longest delay a Node timer takes; a later expiry is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -84,7 +84,10 @@ export class Connection {
       return;
     }
     const tokenHash = hashToken(t!);
-    if (this.user && this.user.id !== named.id) void this.socket.leave(userRoom(this.user.id));
+    if (this.user && this.user.id !== named.id) {
+      void this.socket.leave(userRoom(this.user.id));
+      void this.socket.leave(accountRoom(this.user.id));
+    }
     if (this.tokenHash !== undefined && this.tokenHash !== tokenHash) {
       void this.socket.leave(sessionRoom(this.tokenHash));
       this.channel.sessions.remove(this.tokenHash, this);
@@ -95,7 +98,7 @@ export class Connection {
     // Also in the socket's own data, which fetchSockets shows on every process.
     (this.socket.data as { tokenHash?: string }).tokenHash = tokenHash;
     clearTimeout(this.unnamed);
-    void this.socket.join(sessionRoom(tokenHash));
+    void this.socket.join([sessionRoom(tokenHash), accountRoom(named.id)]);
     this.channel.sessions.add(tokenHash, this);
     this.closeAtExpiry(tokenHash);
     const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;

@@ -5,3 +5,9 @@
 export const userRoom = (id: string) => `user:${id}`;
 /** Every connection opened with one access token, to close them when that session ends. */
 export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+/**
+ * Every named connection of one user from the moment it is named, caught up
+ * or not (it joins `userRoom` only once its stored messages are out): the
+ * room to close when all of the user's sessions end.
+ */
+export const accountRoom = (id: string) => `account:${id}`;
