@@ -11,6 +11,8 @@ export type OutboxState = 'sending' | 'notSent';
 /** What a waiting message's card shows and offers. */
 export interface PendingMark {
   state: OutboxState;
+  /** Why the server refused it, when it said so. */
+  reason?: string;
   retry(): void;
   discard(): void;
 }

@@ -174,6 +174,39 @@ describe('Outbox', () => {
     expect(new Set(emitted.map((m) => m.clientKey)).size).toBe(1);
   });
 
+  it.each([
+    [
+      'a refusal with its reason',
+      { error: { message: 'The figure "mod" must be a whole number' } },
+      'notSent',
+      'The figure "mod" must be a whole number',
+    ],
+    ['a refusal without a reason', { error: {} }, 'notSent', undefined],
+    ['the stored id', { id: 'a'.repeat(24) }, 'sending', undefined],
+    ['something else', 'ok', 'sending', undefined],
+  ])("the server's answer %s", async (_n, answer, state, reason) => {
+    const answers: ((a: unknown) => void)[] = [];
+    const box = outbox({ emit: (m, answered) => (emitted.push(m), answers.push(answered)) });
+    await box.enqueue(text('figures'));
+    box.channelUp();
+    await settle();
+    answers[0](answer);
+    await settle();
+    expect(conversation().map((e) => [e.pending?.state, e.pending?.reason])).toEqual([[state, reason]]);
+    expect((await storage.loadAll()).map((r) => [r.state, r.reason])).toEqual([[state, reason]]);
+    if (state !== 'notSent') return;
+    // Refused, it is not sent again by itself, not even on a reconnection; a retry by hand sends it.
+    now += MAX_RETRY_MS;
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    box.channelUp();
+    await settle();
+    expect(emitted).toHaveLength(1);
+    conversation()[0].pending!.retry();
+    await settle();
+    expect(emitted).toHaveLength(2);
+    expect(conversation().map((e) => [e.pending?.state, e.pending?.reason])).toEqual([['sending', undefined]]);
+  });
+
   it('after a day without an echo marks the message not sent; retry sends it again, discard forgets it', async () => {
     const box = outbox();
     await box.enqueue(text('lost'));

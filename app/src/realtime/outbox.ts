@@ -27,6 +27,8 @@ export interface OutboxRecord {
   /** ms since the epoch of the last send. */
   lastSentAt?: number;
   state: OutboxState;
+  /** Why the server refused it (it answered with an error); resent only by hand. */
+  reason?: string;
   /** The address could not be had when it was composed: look it up again before it leaves. */
   addressMissing?: boolean;
   /** The message as it goes out: time, position and `clientKey` set. */
@@ -85,7 +87,8 @@ export interface OutboxDeps {
   /** Id of the signed-in user ('' when unknown). */
   owner(): string;
   /** Hands one message to the channel (which is up and named when this is called). */
-  emit(message: Message): void;
+  /** Sends the message; `answered` gets the server's answer, if the server gives one. */
+  emit(message: Message, answered: (answer: unknown) => void): void;
   /** Looks the address of a point up again; null when it still cannot be had. */
   lookUpAddress?(lat: number, long: number): Promise<string | null>;
   redraw(): void;
@@ -228,6 +231,7 @@ export class Outbox {
       this.marks.set(record.clientKey, mark);
     }
     mark.state = record.state;
+    mark.reason = record.reason;
     const entry: ChatEntry = {
       style: senderStyle(record.message.sender?.title),
       type: idText(record.message.groupId ?? undefined) !== '' ? 'group' : 'direct',
@@ -265,6 +269,7 @@ export class Outbox {
     const record = this.records.get(clientKey);
     if (!record) return;
     record.state = 'sending';
+    delete record.reason;
     record.queuedAt = this.now();
     record.attempts = 0;
     this.show(record);
@@ -277,6 +282,24 @@ export class Outbox {
     const record = this.records.get(clientKey);
     if (!record) return;
     void this.drop(record);
+    this.deps.redraw();
+  }
+
+  /**
+   * The server's answer to a send. A refusal (the message breaks a rule of
+   * the server's) would be refused again: the message is marked not sent
+   * with the server's reason and waits for the user. Success needs nothing:
+   * the echo with the message's key removes it. Servers that do not answer
+   * leave it to the echo and the day's expiry.
+   */
+  private answered(clientKey: string, answer: unknown): void {
+    const record = this.records.get(clientKey);
+    const error = (answer as { error?: { message?: unknown } } | null | undefined)?.error;
+    if (!record || record.state !== 'sending' || typeof error !== 'object' || error === null) return;
+    record.state = 'notSent';
+    record.reason = typeof error.message === 'string' && error.message !== '' ? error.message : undefined;
+    this.show(record);
+    void this.save(record);
     this.deps.redraw();
   }
 
@@ -333,7 +356,8 @@ export class Outbox {
       if (!this.up || !this.records.has(r.clientKey)) continue;
       r.attempts += 1;
       r.lastSentAt = this.now();
-      this.deps.emit(JSON.parse(JSON.stringify(r.message)) as Message);
+      const key = r.clientKey;
+      this.deps.emit(JSON.parse(JSON.stringify(r.message)) as Message, (answer) => this.answered(key, answer));
     }
   }
 

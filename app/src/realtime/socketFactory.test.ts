@@ -120,9 +120,18 @@ describe('socketFactory with the real server', () => {
     await send(bina, directMessage(bina, asha, 'untitled', false));
     await waitFor('asha gets the reply', () => find(asha, bina.id, 'untitled'));
     await waitFor('bina echo', () => find(bina, asha.id, 'untitled'));
-    // Bina's own copy carries a `to` without title: the partner's name empties, as filed.
-    expect(bina.factory.directChats.get(asha.id)).toBe('');
+    // Sent without the partner's name, the stored copy carries it: the server names the recipient.
+    expect(bina.factory.directChats.get(asha.id)).toBe(asha.user.title);
     expect(asha.factory.messages.get(bina.id)!.size).toBe(2);
+  });
+
+  it('a message the server refuses is marked not sent with the reason it gave', async () => {
+    const { asha } = await bothOnline();
+    await send(asha, { ...directMessage(asha, asha, 'to nobody'), to: { dbid: 'f'.repeat(24) } });
+    const card = await waitFor('refusal', () =>
+      [...(asha.factory.messages.get('f'.repeat(24))?.values() ?? [])].find((e) => e.pending?.state === 'notSent'),
+    );
+    expect(card.pending?.reason).toMatch(/existing recipient/);
   });
 
   it('sends with the time taken before the position step and the location it found, unaffected by the composer clearing', async () => {

@@ -149,7 +149,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     store,
     owner,
     // Called only while the current connection is named and its batch filed.
-    emit: (message) => socket?.emit('message', { message }),
+    emit: (message, answered) => socket?.emit('message', { message }, answered),
     lookUpAddress: deps.location.lookUpAddress?.bind(deps.location),
     redraw: () => deps.redraw(),
     newConversation: () => observers.notify(),

@@ -528,11 +528,12 @@ describe('push', () => {
 });
 
 describe('fields the server decides', () => {
-  let ann: Person, bob: Person, dar: Group;
+  let ann: Person, bob: Person, darGroup: Group, other: Group;
   beforeEach(async () => {
     ann = await person('Ann');
     bob = await person('Bob');
-    dar = server.seed.createGroup({ subject: 'dar', owner: bob.user, members: [ann.user], messageAll: false });
+    darGroup = server.seed.createGroup({ subject: 'dar', owner: bob.user, members: [ann.user], messageAll: false });
+    other = server.seed.createGroup({ subject: 'Managers', owner: ann.user, members: [bob.user], messageAll: true });
   });
 
   const stored = (answer: unknown) => server.vantrel.repos.messages.get((answer as { id: string }).id)!;
@@ -541,15 +542,56 @@ describe('fields the server decides', () => {
     const a = await online(ann);
     const answer = await a.emit('message', {
       message: text('to the admins', {
-        groupId: dar.id,
+        groupId: darGroup.id,
         groupSubject: 'Managers',
         forAll: true,
         to: { dbid: bob.user.id },
       }),
     });
-    expect(stored(answer)).toMatchObject({ groupSubject: 'dar', forAll: false, groupId: dar.id });
+    expect(stored(answer)).toMatchObject({ groupSubject: 'dar', forAll: false, groupId: darGroup.id });
     expect(stored(answer)).not.toHaveProperty('to');
     expect(server.seed.pushNotices(bob.user)).toEqual([expect.objectContaining({ title: 'Ann @ dar' })]);
+  });
+
+  it('stores the recipient of a direct message as the server knows them, nothing else of it', async () => {
+    const a = await online(ann);
+    const answer = await a.emit('message', {
+      message: text('hi', { to: { dbid: bob.user.id, title: '-> ALL STAFF (from the head office)', isAdmin: true } }),
+    });
+    expect(stored(answer).to).toEqual({ dbid: bob.user.id, title: 'Bob' });
+  });
+
+  const dar = (figures: Record<string, unknown>) => ({
+    type: 'dar',
+    content: { dar: { type: 'Task', code: '011', mode: 'In Person', date: new Date().toISOString(), ...figures } },
+    time: new Date().toISOString(),
+    location: 'no location',
+  });
+
+  it.each([
+    [
+      'into an ordinary group, even for all',
+      () => ({ ...dar({ mod: 1 }), groupId: other.id, forAll: true }),
+      /"dar" group/,
+    ],
+    ['as a direct message', () => ({ ...dar({ mod: 1 }), to: { dbid: bob.user.id } }), /"dar" group/],
+    ['with a figure above the bound', () => ({ ...dar({ mod: 100001 }), groupId: darGroup.id }), /"mod"/],
+    ['with a negative figure', () => ({ ...dar({ or: -5 }), groupId: darGroup.id }), /"or"/],
+    ['with a figure that is no whole number', () => ({ ...dar({ op: 1e308 }), groupId: darGroup.id }), /"op"/],
+  ])('refuses a DAR %s: nothing stored, delivered or counted', async (_n, message, problem) => {
+    const a = await online(ann);
+    const answer = await a.emit('message', { message: message() });
+    expect((answer as { error: { message: string } }).error.message).toMatch(problem);
+    expect(server.vantrel.repos.messages.count()).toBe(0);
+    expect(server.vantrel.repos.stats.find(undefined)).toEqual([]);
+  });
+
+  it('takes a DAR with figures within the bound into the "dar" group', async () => {
+    const a = await online(ann);
+    const answer = await a.emit('message', {
+      message: { ...dar({ mod: 100000, or: 0, sales: null }), groupId: darGroup.id },
+    });
+    expect(answer).toEqual({ id: anyText });
   });
 
   it.each([

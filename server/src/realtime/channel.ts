@@ -106,7 +106,7 @@ export class Channel {
         waiting.again.push({ socket, reply });
         return;
       }
-      this.accept({ ...checkMessage(this.repos, sender, payload), sender, reply, key, again: [] });
+      this.accept({ ...checkMessage(this.repos, sender, payload, this.settings), sender, reply, key, again: [] });
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       this.log.warn(`message from user ${sender.id} refused: ${err.message}`);

@@ -5,6 +5,7 @@
 import type { Repos, StoredMessage, User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
+import { darProblem } from './darRules.js';
 import { idText, isObject } from './payloads.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
@@ -27,8 +28,14 @@ export interface CheckedMessage {
   recipients: Set<string>;
 }
 
+/** What the checks depend on besides the message. */
+export interface MessageRules {
+  /** Largest figure a DAR report may carry. */
+  darMaxFigure: number;
+}
+
 /** Checks and stamps one message from `sender`; throws a Refusal saying what is wrong with it. */
-export function checkMessage(repos: Repos, sender: User, payload: unknown): CheckedMessage {
+export function checkMessage(repos: Repos, sender: User, payload: unknown, rules: MessageRules): CheckedMessage {
   if (!isObject(payload) || !isObject(payload.message)) throw new Refusal('The payload must hold a message object');
   const m = payload.message;
   if (typeof m.type !== 'string' || !TYPES.has(m.type)) throw new Refusal('The message type must be text, dar or file');
@@ -40,8 +47,6 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown): Chec
   }
   if (m.content !== undefined && m.content !== null && typeof m.content !== 'object')
     throw new Refusal('content must be an object or a list');
-  if (m.type === 'dar' && !(isObject(m.content) && isObject(m.content.dar)))
-    throw new Refusal('A DAR message must carry content.dar');
   if (m.assets !== undefined && m.assets !== null && !Array.isArray(m.assets))
     throw new Refusal('assets must be a list');
   const groupId = m.groupId === null || m.groupId === undefined || m.groupId === '' ? null : idText(m.groupId);
@@ -63,16 +68,23 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown): Chec
     for (const [userId, isAdmin] of audience.members) {
       if (forAll || isAdmin) recipients.add(userId);
     }
+    if (m.type === 'dar') {
+      const dar = darProblem(m.content, audience.subject, rules.darMaxFigure);
+      if (dar) throw new Refusal(dar);
+    }
     message.groupId = groupId;
     applyAudience(message, { group: audience, forAll });
   } else {
+    if (m.type === 'dar') throw new Refusal(darProblem(m.content, undefined, rules.darMaxFigure));
     const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
     const recipient = to === undefined ? undefined : repos.users.get(to);
     if (!recipient) throw new Refusal('A direct message needs an existing recipient in to.dbid');
     toId = recipient.id;
     recipients.add(toId);
     message.groupId = null;
-    message.to = { ...(m.to as Record<string, unknown>), dbid: recipient.id };
+    // The recipient as the server knows them, as for the sender: a name written
+    // by the sender would show in the recipient's inbox as the conversation's.
+    message.to = { dbid: recipient.id, title: recipient.title };
     applyAudience(message, { group: null });
   }
   if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
