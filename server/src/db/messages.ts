@@ -162,9 +162,17 @@ export class MessageRepo {
       : q.idsAfter.all({ c: c.key, after, limit });
   }
 
-  /** The stored JSON text of message `id`, as its UTF-8 bytes. */
-  textOf(id: string): Buffer | undefined {
-    return this.statements().text.get(id);
+  /**
+   * The messages from `first` to `last` of one conversation that the reader
+   * may see, oldest first, with their stored JSON texts as UTF-8 bytes.
+   */
+  textsBetween(c: ReaderConversation, userId: string, first: string, last: string): { id: string; text: Buffer }[] {
+    const q = this.statements();
+    return (
+      c.asMember
+        ? q.textsBetweenForMember.all({ c: c.key, u: userId, first, last })
+        : q.textsBetween.all({ c: c.key, first, last })
+    ) as { id: string; text: Buffer }[];
   }
 
   private prepared?: ReturnType<MessageRepo['prepare']>;
@@ -212,7 +220,14 @@ export class MessageRepo {
            WHERE conversation = @c AND id > @after AND (for_all = 1 OR sender_id = @u) ORDER BY id LIMIT @limit`,
         )
         .pluck(),
-      text: db.prepare<[string], Buffer>('SELECT CAST(doc AS BLOB) FROM messages WHERE id = ?').pluck(),
+      textsBetween: db.prepare<{ c: string; first: string; last: string }>(
+        `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
+         WHERE conversation = @c AND id >= @first AND id <= @last ORDER BY id`,
+      ),
+      textsBetweenForMember: db.prepare<{ c: string; u: string; first: string; last: string }>(
+        `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
+         WHERE conversation = @c AND id >= @first AND id <= @last AND (for_all = 1 OR sender_id = @u) ORDER BY id`,
+      ),
       // Their direct messages; in their groups, all of them as an admin, else
       // those sent to everyone and their own.
       readable: db.prepare<{ u: string; id: string }>(

@@ -1,9 +1,10 @@
 // Every message after a given id that a user may read, oldest first: read
-// one conversation of the user at a time on (conversation, id), from the
-// index alone, and merged by id. What it reads grows with what the user may
-// see and with the number of their conversations, never with what is stored
-// elsewhere (a user behind a million messages in groups they are not in reads
-// none of them).
+// one conversation of the user at a time on (conversation, id) and merged by
+// id, the ids from the index alone, then the texts of each conversation's
+// share of a batch with one indexed read. What it reads grows with what the
+// user may see and with the number of their conversations, never with what
+// is stored elsewhere (a user behind a million messages in groups they are
+// not in reads none of them).
 //
 // It is read in steps, each within one turn of the event loop: a step takes
 // the user's conversations afresh, so that a conversation that has begun
@@ -37,8 +38,8 @@ export class VisibleAfter {
   private readonly lanes = new Map<string, Lane>();
   /** Id of the last message taken; every id still to come is greater. */
   private last: string;
-  /** A text taken that did not fit into the last batch: it opens the next. */
-  private held?: Buffer;
+  /** Messages and their bytes sent so far. */
+  private readonly sent = { texts: 0, bytes: 0 };
   private step = 0;
 
   constructor(
@@ -53,36 +54,72 @@ export class VisibleAfter {
    * The next messages, oldest first, as one batch of at most `count` texts
    * and `bytes` bytes (a message larger than `bytes` goes alone); `done` when
    * the batch holds everything stored up to now.
+   *
+   * First the batch's ids are merged from the index; then each conversation's
+   * texts among them are read with one indexed read. How many ids are taken
+   * follows the size of the messages sent so far, so that a step reads little
+   * more than its bytes; ids whose texts do not fit are given back.
    */
   next(count: number, bytes: number): { parts: JsonParts; done: boolean } {
-    const batch = new Batches(count, bytes);
     this.step += 1;
-    if (this.held) {
-      batch.add(this.held);
-      this.held = undefined;
-    }
     const queue = new LaneQueue();
     for (const lane of this.refreshLanes()) {
       if (lane.at === lane.ids.length) this.readAhead(lane);
       if (lane.at < lane.ids.length) queue.push(lane);
     }
-    for (let lane = queue.peek(); lane !== undefined; lane = queue.peek()) {
-      if (batch.size.texts >= count) return { parts: batch.all()[0], done: false };
-      const id = head(lane);
+    const limit = Math.min(
+      count,
+      this.sent.texts === 0 ? count : Math.ceil((bytes / this.sent.bytes) * this.sent.texts * 1.25),
+    );
+    const taken: { id: string; lane: Lane }[] = [];
+    for (let lane = queue.peek(); lane !== undefined && taken.length < limit; lane = queue.peek()) {
+      taken.push({ id: head(lane), lane });
       lane.at += 1;
       if (lane.at === lane.ids.length && (lane.more || lane.step < this.step)) this.readAhead(lane);
       if (lane.at < lane.ids.length) queue.reorderTop();
       else queue.pop();
-      this.last = id;
-      const text = this.messages.textOf(id);
+    }
+    const exhausted = queue.peek() === undefined;
+
+    const texts = new Map<string, Buffer>();
+    const runs = new Map<Lane, { first: string; last: string }>();
+    for (const { id, lane } of taken) {
+      const run = runs.get(lane);
+      if (run) run.last = id;
+      else runs.set(lane, { first: id, last: id });
+    }
+    for (const [lane, { first, last }] of runs)
+      for (const t of this.messages.textsBetween(lane.c, this.userId, first, last)) texts.set(t.id, t.text);
+
+    const batch = new Batches(count, bytes);
+    for (const [i, { id }] of taken.entries()) {
+      const text = texts.get(id);
       if (text === undefined) continue;
       if (!batch.fits(text)) {
-        this.held = text;
-        return { parts: batch.all()[0], done: false };
+        this.giveBack(taken.slice(i).map((t) => t.lane));
+        return { parts: this.sentOn(batch), done: false };
       }
       batch.add(text);
+      this.last = id;
     }
-    return { parts: batch.all()[0], done: true };
+    if (taken.length > 0) this.last = taken[taken.length - 1].id;
+    return { parts: this.sentOn(batch), done: exhausted };
+  }
+
+  private sentOn(batch: Batches): JsonParts {
+    this.sent.texts += batch.size.texts;
+    this.sent.bytes += batch.size.bytes;
+    return batch.all()[0];
+  }
+
+  /** Lanes whose ids after `last` were taken but not sent: read again from there. */
+  private giveBack(lanes: Iterable<Lane>): void {
+    for (const lane of lanes) {
+      lane.ids = [];
+      lane.at = 0;
+      lane.readTo = this.last;
+      lane.more = true;
+    }
   }
 
   /** The user's conversations now: new ones read on from where the merge stands, those left are dropped. */
