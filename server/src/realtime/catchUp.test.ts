@@ -3,8 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordsOf, type StoredMessage } from '../db/index.js';
 import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
+import { channelPeople, connect, type TestSocket } from '../test/sockets.js';
+import { startTestServer } from '../testing.js';
 import { GROUPS, USERS, mayRead, resetGroups, sentMessage, type Role, type Target } from '../test/readers.js';
-import { CatchUp, sinceOf, type Catchable } from './catchUp.js';
+import { CatchUp, OLD_MESSAGES_BYTES, sinceOf, type Catchable } from './catchUp.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -364,5 +366,65 @@ describe('naming again on the same connection', () => {
     catchUp.send(b.s, 'room', 'u1', undefined);
     expect(a.all()).toEqual(ids);
     expect(b.all()).toEqual(ids);
+  });
+});
+
+describe('batches over a real connection', () => {
+  it('past the byte bound come as several "oldMessages", at first connection and catching up, all of them in order', async () => {
+    const server = await startTestServer();
+    const sockets: TestSocket[] = [];
+    try {
+      const { person } = channelPeople(() => server, sockets);
+      const ann = await person('Ann');
+      const bob = await person('Bob');
+      const group = server.seed.createGroup({ subject: 'Big', owner: bob.user, members: [ann.user], messageAll: true });
+      // About 1.5 times the bound, in messages of 60 KiB.
+      const count = Math.ceil((1.5 * OLD_MESSAGES_BYTES) / (60 * 1024));
+      const ids = Array.from({ length: count + 1 }, (_, i) => {
+        const id = newId();
+        server.vantrel.repos.messages.insert(
+          {
+            id,
+            type: 'text',
+            groupId: group.id,
+            sender: { dbid: bob.user.id },
+            content: { msg: `${i} ${'x'.repeat(60 * 1024)}` },
+          },
+          { groupId: group.id, senderId: bob.user.id, toId: null, forAll: true },
+        );
+        return id;
+      });
+      /** Every "oldMessages" until `last` has come after the first `skip`, as the ids of each and its JSON length. */
+      const batchesUntil = async (s: TestSocket, last: string, skip = 0) => {
+        const got: { ids: string[]; bytes: number }[] = [];
+        for (let seen = 0; !got.slice(skip).some((b) => b.ids.includes(last));) {
+          const data = (await s.next('oldMessages', seen)) as { messages: { id: string }[] };
+          seen = s.received.findIndex((r, i) => i >= seen && r.event === 'oldMessages') + 1;
+          got.push({ ids: data.messages.map((m) => m.id), bytes: JSON.stringify(data.messages).length });
+        }
+        return got;
+      };
+
+      const first = connect(server.url);
+      sockets.push(first);
+      first.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id });
+      const full = await batchesUntil(first, ids[count]);
+      expect(full.length).toBe(2);
+      expect(full.flatMap((b) => b.ids)).toEqual(ids);
+      expect(full.every((b) => b.bytes <= OLD_MESSAGES_BYTES)).toBe(true);
+
+      const again = connect(server.url);
+      sockets.push(again);
+      again.socket.emit('user', { user: ann.login.user, accessToken: ann.login.id, since: ids[0] });
+      const caught = await batchesUntil(again, ids[count], 1);
+      // The newest of the conversation first, then everything after since.
+      expect(caught[0].ids).toEqual([ids[count]]);
+      expect(caught.slice(1).flatMap((b) => b.ids)).toEqual(ids.slice(1));
+      expect(caught.length).toBe(3);
+      expect(caught.every((b) => b.bytes <= OLD_MESSAGES_BYTES)).toBe(true);
+    } finally {
+      for (const s of sockets) s.close();
+      await server.close();
+    }
   });
 });
