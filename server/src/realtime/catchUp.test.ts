@@ -273,9 +273,10 @@ describe('the bytes of a batch', () => {
   beforeEach(() => reset({ 'u1/g1': 'member', 'u2/g1': 'admin', 'u1/g2': 'admin' }));
 
   it('split the first batch into several, with nothing lost or out of order, a message larger than the bound alone', () => {
-    const g1 = store('u2', { group: 'g1', forAll: true }, 6, 'a'.repeat(300));
+    // Texts beyond ASCII: the cuts fall between bytes of whole texts.
+    const g1 = store('u2', { group: 'g1', forAll: true }, 6, 'ä'.repeat(150));
     const big = store('u2', { group: 'g2', forAll: true }, 1, 'b'.repeat(3000))[0];
-    const g2 = store('u3', { group: 'g2', forAll: true }, 4, 'c'.repeat(100));
+    const g2 = store('u3', { group: 'g2', forAll: true }, 4, '😀'.repeat(25));
     const whole = connection();
     new CatchUp(t.repos, 5).send(whole.s, 'room', 'u1', undefined);
     expect(whole.batches).toHaveLength(1);
