@@ -8,6 +8,7 @@ import { allIds, recordSends, send, signIn, waitFor, type LiveClient } from './r
 import { createSocketFactory, socketAddress } from './socketFactory';
 import { liveServer, type LiveServer } from './liveServer';
 import { restSessionCheck } from './sessionCheck';
+import { newId } from '../../../server/src/ids';
 
 let server: LiveServer;
 const open: LiveClient[] = [];
@@ -502,6 +503,68 @@ describe('socketFactory naming the user again', () => {
     const names = asha.sent.filter(([e]) => e === 'user');
     expect(names.length).toBeGreaterThan(namedBefore);
     expect(names[names.length - 1][1]).toMatchObject({ since: held.message.id });
+  });
+});
+
+describe('socketFactory with stored messages past the bytes of one event', () => {
+  /** Stores `n` messages of 60 KiB from asha in the group, straight into the database (nobody hears of them). */
+  let sentAt = Date.now();
+  function storeLarge(groupId: string, n: number): string[] {
+    const asha = server.users.asha;
+    return Array.from({ length: n }, (_, i) => {
+      sentAt += 1;
+      const id = newId();
+      const message = {
+        id,
+        type: 'text',
+        groupId,
+        sender: { dbid: asha.id, title: asha.title },
+        time: new Date(sentAt).toISOString(),
+        content: { msg: `${i} ${'x'.repeat(60 * 1024)}` },
+      };
+      server.raw.vantrel.repos.messages.insert(message, { groupId, senderId: asha.id, toId: null, forAll: true });
+      return id;
+    });
+  }
+
+  it('files several "oldMessages" in a row whole and in order, at first connection and catching up', async () => {
+    const group = await server.newGroup('Large', ['asha', 'bina']);
+    const asha = await client('asha');
+    await connect(asha);
+    const bina = await client('bina');
+    await connect(bina);
+    await send(asha, directMessage(asha, bina, 'before the large ones'));
+    await waitFor('the direct one', () => find(bina, asha.id, 'before the large ones'));
+    // Over 1.5 times the bytes of one event each time.
+    const first = storeLarge(group, 110);
+
+    const again = await client('bina');
+    let events = 0;
+    again.factory.register();
+    again.factory.connection!.on('oldMessages', () => (events += 1));
+    await waitFor('all filed', () => again.factory.messageOrder.get(group)?.length === first.length, 20_000);
+    expect(again.factory.messageOrder.get(group)).toEqual(first);
+    expect(events).toBeGreaterThan(1);
+    const inboxOf = (key: string) => again.factory.inbox[again.factory.inboxIndices.get(key)!];
+    expect(inboxOf(group).message.id).toBe(first[first.length - 1]);
+    expect(again.factory.inboxIndices.get(asha.id)).toBeLessThan(again.factory.inboxIndices.get(group)!);
+
+    // Away while more come; back, naming the newest it holds.
+    const more = storeLarge(group, 110);
+    recordSends(again);
+    let back = false;
+    again.factory.connection!.on('reconnect', () => (back = true));
+    for (const sock of server.raw.vantrel.io.sockets.sockets.values()) sock.conn.close();
+    await waitFor('back', () => back);
+    await waitFor(
+      'caught up',
+      () => again.factory.messageOrder.get(group)?.length === first.length + more.length,
+      20_000,
+    );
+    expect(again.sent.find(([e]) => e === 'user')?.[1]).toMatchObject({ since: first[first.length - 1] });
+    expect(again.factory.messageOrder.get(group)).toEqual([...first, ...more]);
+    expect(inboxOf(group).message.id).toBe(more[more.length - 1]);
+    expect(again.factory.inbox.filter((e) => e.id === group)).toHaveLength(1);
   });
 });
 

@@ -124,6 +124,11 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.messages.visibleTo(b.id, 10);
       r.messages.visiblePartsTo(a.id, 10);
       r.messages.get(inGroup);
+      r.messages.readableBy(b.id, inGroup);
+      for (const c of r.messages.conversationsOf(b.id)) {
+        r.messages.idsAfter(c, b.id, '0', 10);
+        r.messages.textsBetween(c, b.id, '0', inGroup);
+      }
       r.messages.count();
     },
     categories: () => {
