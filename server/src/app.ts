@@ -11,6 +11,7 @@ import type { Server } from 'socket.io';
 import { serveAppFiles } from './appFiles.js';
 import { addBodyParsers } from './bodies.js';
 import { answerClientError } from './clientErrors.js';
+import { sweepOrphanFolders } from './containerFolders.js';
 import { createContext, type Context } from './context.js';
 import { startCheckpointer } from './db/checkpointer.js';
 import { createRepos, openDatabase, type Repos } from './db/index.js';
@@ -70,6 +71,8 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   };
   const checkpointer = startCheckpointer(db, (m) => log.warn(m));
   const ctx = createContext(settings, repos, log, opts.push);
+  // What a removal of a deleted group's files left behind before a restart.
+  void sweepOrphanFolders(filesDir(settings.dataDir), repos, log);
   const io = attachSocketServer(app, ctx);
 
   addBodyParsers(app);

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { dataVersion } from './database.js';
 import { newId } from '../ids.js';
+import { conversationKey } from './messages.js';
 import { compileFilter, compileWhere, pageClause, type FieldMap } from './filters.js';
 import { parseDoc, type Doc } from './json.js';
 import type { UserRef } from './users.js';
@@ -126,8 +127,17 @@ export class GroupRepo {
     return this.get(id)!;
   }
 
+  /**
+   * Deletes the group with its messages (their client keys go with them) and
+   * the records of the files in its container; the files themselves are the
+   * caller's to remove once this has committed.
+   */
   delete(id: string): void {
-    this.db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM messages WHERE conversation = ?').run(conversationKey(id, '', null));
+      this.db.prepare('DELETE FROM files WHERE container = ?').run(id);
+      this.db.prepare('DELETE FROM groups WHERE id = ?').run(id);
+    })();
     this.audiences.delete(id);
   }
 

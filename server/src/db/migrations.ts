@@ -155,4 +155,8 @@ export const migrations: ((db: Database) => void)[] = [
   (db) => {
     db.exec('CREATE INDEX files_uploader ON files(uploader_id, size)');
   },
+  // 7: the client keys of a message, found when the message is deleted (with its group)
+  (db) => {
+    db.exec('CREATE INDEX message_keys_message ON message_keys(message_id)');
+  },
 ];

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Group, User } from '../db/index.js';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sweepOrphanFolders } from '../containerFolders.js';
+import { newId } from '../ids.js';
 import { makeApp, q, type TestApp } from '../test/helpers.js';
+import { filesDir } from './containers.js';
 import { anyText } from '../test/matchers.js';
 
 let t: TestApp;
@@ -274,5 +279,62 @@ describe('group records', () => {
   it('the user record lists the groups they belong to', async () => {
     const res = await t.request('GET', `/api/users/${member.id}`, { token: tokens.member });
     expect((res.body as User).groups).toEqual({ [priv.id]: 'private', [pub.id]: 'public' });
+  });
+});
+
+describe('deleting a group', () => {
+  const say = (groupId: string, msg: string) => {
+    const id = newId();
+    t.repos.messages.insert(
+      { id, type: 'text', groupId, content: { msg } },
+      { groupId, senderId: member.id, toId: null, forAll: true },
+    );
+    t.repos.db
+      .prepare('INSERT INTO message_keys (sender_id, client_key, message_id) VALUES (?, ?, ?)')
+      .run(member.id, `key-${id}`, id);
+    return id;
+  };
+  const storeFile = (container: string, name: string) => {
+    mkdirSync(join(filesDir(t.dataDir), container), { recursive: true });
+    writeFileSync(join(filesDir(t.dataDir), container, name), 'bytes');
+    t.repos.files.add({ container, name, type: 'text/plain', size: 5, uploaderId: member.id });
+  };
+  const count = (sql: string, ...params: unknown[]) => (t.repos.db.prepare(sql).get(...params) as { n: number }).n;
+
+  it('deletes its messages, their client keys and its files, and nothing of other groups', async () => {
+    say(priv.id, 'going');
+    say(priv.id, 'going too');
+    const kept = say(pub.id, 'staying');
+    storeFile(priv.id, '1_a.txt');
+    storeFile(pub.id, '1_b.txt');
+    const res = await t.request('DELETE', `/api/Groups/${priv.id}`, { token: tokens.owner });
+    expect(res.status).toBe(200);
+    expect(count("SELECT COUNT(*) AS n FROM messages WHERE conversation = 'g:' || ?", priv.id)).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM message_keys')).toBe(1);
+    expect(t.repos.messages.get(kept)).toBeDefined();
+    expect(t.repos.files.get(priv.id, '1_a.txt')).toBeUndefined();
+    expect(t.repos.files.get(pub.id, '1_b.txt')).toBeDefined();
+    await vi.waitFor(() => expect(existsSync(join(filesDir(t.dataDir), priv.id))).toBe(false));
+    expect(existsSync(join(filesDir(t.dataDir), pub.id, '1_b.txt'))).toBe(true);
+  });
+
+  it('refuses to delete the group that receives DAR reports', async () => {
+    const dar = groupOf('dar', false);
+    say(dar.id, 'a report');
+    const res = await t.request('DELETE', `/api/Groups/${dar.id}`, { token: tokens.owner });
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({
+      error: { message: expect.stringMatching(/DAR reports cannot be deleted/) as string },
+    });
+    expect(t.repos.groups.get(dar.id)).toBeDefined();
+    expect(count("SELECT COUNT(*) AS n FROM messages WHERE conversation = 'g:' || ?", dar.id)).toBe(1);
+  });
+
+  it('a removal that failed before a restart is finished by the sweep at start', async () => {
+    mkdirSync(join(filesDir(t.dataDir), 'a'.repeat(24)), { recursive: true });
+    storeFile(pub.id, '1_c.txt');
+    await sweepOrphanFolders(filesDir(t.dataDir), t.repos, { info: () => {}, warn: () => {}, error: () => {} });
+    expect(existsSync(join(filesDir(t.dataDir), 'a'.repeat(24)))).toBe(false);
+    expect(existsSync(join(filesDir(t.dataDir), pub.id, '1_c.txt'))).toBe(true);
   });
 });

@@ -11,6 +11,9 @@ import { DeleteAnswer, GroupBody, GroupChanges, GroupRecord, UpsertQuery } from 
 import { checker } from '../schemas/validation.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { readRoutes } from './readRoutes.js';
+import { filesDir } from './containers.js';
+import { removeContainerFolder } from '../containerFolders.js';
+import { DAR_GROUP_SUBJECT } from '../realtime/darRules.js';
 
 type GroupFields = Static<typeof GroupBody>;
 
@@ -143,7 +146,10 @@ export const groupRoutes: RoutePlugin = (app, { ctx }, done) => {
     const g = repos.groups.get(req.params.id);
     if (!g) throw notFound(`Unknown group ${req.params.id}`);
     if (String(g.owner.dbid) !== req.user.id) throw forbidden('Only the owner may delete the group');
+    if (g.subject === DAR_GROUP_SUBJECT)
+      throw forbidden('The group that receives DAR reports cannot be deleted: the reports of everyone in it would go');
     repos.groups.delete(g.id);
+    void removeContainerFolder(filesDir(ctx.settings.dataDir), g.id, ctx.log);
     reply.code(200);
     return { count: 1 };
   });
