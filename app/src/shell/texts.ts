@@ -14,6 +14,9 @@ export const loginServerErrorText = (status: number): string =>
 
 // Side menu
 export const MENU_NO_CONNECTION = 'No Connection';
+// Under the user's name in the menu header while the channel is lost
+export const MENU_OFFLINE = 'Offline';
+export const menuWaiting = (n: number): string => `${n} waiting`;
 export const MENU_SETTINGS_LABEL = 'Settings';
 export const MENU_INBOX = 'Inbox';
 export const MENU_DAR = 'DAR';
