@@ -48,7 +48,8 @@ import { DeviceCache } from './cache/deviceCache';
 import { deleteCacheDbs, openCacheDb } from './platform/deviceCacheDb';
 import { keptReads } from './cache/keptReads';
 import { keptSession, refillUser } from './cache/keptSession';
-import { GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
+import { draftRecord, GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
+import type { DarDrafts } from './dar/darCtrl';
 import { DEVICE_CACHE_OBSERVER } from './shell/observerKeys';
 import type { User } from './session/records';
 
@@ -101,6 +102,7 @@ export interface Services {
   // The device's copy of what the user may read (cache/), and what the menu
   // says about the connection.
   deviceCache: DeviceCache;
+  darDrafts: DarDrafts;
   connectivity: { offline(): boolean; waiting(): number };
 }
 
@@ -264,6 +266,15 @@ export async function createServices(config: AppConfig): Promise<Services> {
   });
   window.addEventListener('online', () => redraw());
   window.addEventListener('offline', () => redraw());
+  // Each DAR form's draft, written as it is typed (a reload right after a key keeps it).
+  const darDrafts: DarDrafts = {
+    load: (menuId) => deviceCache.get(draftRecord(menuId))?.value,
+    save: (menuId, draft) => void deviceCache.putNow(draftRecord(menuId), draft),
+    clear: (menuId) => {
+      deviceCache.remove(draftRecord(menuId));
+      void deviceCache.flush();
+    },
+  };
   const connectivity = {
     offline: () => socketFactory.channelState === 'down' || navigator.onLine === false,
     waiting: () => socketFactory.outbox.pendingCount(),
@@ -317,6 +328,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     darService,
     darConfig: darService.darConfig,
     deviceCache,
+    darDrafts,
     connectivity,
   };
 }

@@ -235,14 +235,14 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       const who = me();
       for (let i = 0; i < list.length; i += 1) fileOne(list[i], who);
       store.settle();
+      // Up again: told by the batch's one redraw.
+      const cameUp = channelState !== 'up';
+      channelState = 'up';
       deps.redraw();
       observers.notify();
       // The batch has shown which waiting messages the server already has.
       outbox.channelUp();
-      if (channelState !== 'up') {
-        setChannelState('up');
-        deps.caughtUp?.();
-      }
+      if (cameUp) deps.caughtUp?.();
     });
     s.on('message', (data: { message?: Message } | null) => {
       if (!current()) return;
