@@ -253,7 +253,8 @@ export async function createServices(config: AppConfig): Promise<Services> {
       void tokenAuth.save().finally(() => window.location.reload());
       return;
     }
-    if (deviceCache.owner !== String(id)) void deviceCache.open(String(id)).then(() => deviceCache.put(USER_RECORD, user));
+    if (deviceCache.owner !== String(id))
+      void deviceCache.open(String(id)).then(() => deviceCache.put(USER_RECORD, user));
     else deviceCache.put(USER_RECORD, user);
   };
   // The route the user is on, for the next start; an opened conversation keeps its messages longest.

@@ -19,8 +19,8 @@ export function keptSession(contents: CacheContents, userId: string): KeptSessio
   const groups = contents.records.get(GROUPS_RECORD)?.value;
   const route = contents.records.get(ROUTE_RECORD)?.value;
   return {
-    user: isRecord(user) && userId !== '' && idText(user.id as string) === userId ? (user as User) : null,
-    groups: Array.isArray(groups) ? (groups.filter(isRecord) as Group[]) : [],
+    user: isRecord(user) && userId !== '' && idText(user.id as string) === userId ? user : null,
+    groups: Array.isArray(groups) ? groups.filter(isRecord) : [],
     // Only a route of the app's own: a path, never an address elsewhere.
     route: typeof route === 'string' && route.startsWith('/') && !route.startsWith('//') ? route : null,
   };

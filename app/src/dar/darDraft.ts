@@ -75,7 +75,9 @@ export function formFromDraft(draft: unknown, menu: DarMenu, fresh: DarForm): Da
   for (const key of FIGURE_KEYS) if (isNumberOrNull(f[key])) form[key] = f[key];
   if (Array.isArray(f.persons)) {
     form.persons = (f.persons as unknown[])
-      .filter((p): p is DarPersonEntry => !!p && typeof p === 'object' && typeof (p as DarPersonEntry).title === 'string')
+      .filter(
+        (p): p is DarPersonEntry => !!p && typeof p === 'object' && typeof (p as DarPersonEntry).title === 'string',
+      )
       .map((p) => ({ title: p.title, empcode: isTextOrNull(p.empcode) ? p.empcode : null }));
   }
   return form;
