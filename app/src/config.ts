@@ -12,6 +12,8 @@ export interface AppConfig {
   googleMapsKey?: string;
   /** Push sender identifier (FCM project number). */
   pushSenderId?: string;
+  /** Size budget of the device cache in bytes (50 MB when absent). */
+  deviceCacheBytes?: number;
 }
 
 export async function loadConfig(fetchImpl: typeof fetch = fetch, url = 'config.json'): Promise<AppConfig> {
@@ -19,6 +21,10 @@ export async function loadConfig(fetchImpl: typeof fetch = fetch, url = 'config.
   if (!res.ok) throw new Error(`config.json could not be read (HTTP ${res.status})`);
   const data = (await res.json()) as Partial<AppConfig>;
   if (typeof data.urlBase !== 'string') throw new Error('config.json has no urlBase');
+  const budget = data.deviceCacheBytes;
   // A trailing slash would double up in every address we build from it.
-  return { ...data, urlBase: data.urlBase.replace(/\/+$/, '') };
+  const config: AppConfig = { ...data, urlBase: data.urlBase.replace(/\/+$/, '') };
+  // A budget that is no positive number is ignored (the default applies), never taken as "keep nothing".
+  if (!(typeof budget === 'number' && Number.isFinite(budget) && budget > 0)) delete config.deviceCacheBytes;
+  return config;
 }

@@ -44,6 +44,14 @@ import { createStartRetry } from './realtime/startRetry';
 import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
 import { createDarService, type DarConfig, type DarService } from './dar/darService';
+import { DeviceCache } from './cache/deviceCache';
+import { deleteCacheDbs, openCacheDb } from './platform/deviceCacheDb';
+import { keptReads } from './cache/keptReads';
+import { keptSession, refillUser } from './cache/keptSession';
+import { draftRecord, GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
+import type { DarDrafts } from './dar/darCtrl';
+import { DEVICE_CACHE_OBSERVER } from './shell/observerKeys';
+import type { User } from './session/records';
 
 export interface Services {
   config: AppConfig;
@@ -90,6 +98,12 @@ export interface Services {
   // DAR (dar/): the kinds table (the menu frame lends it to dar-select) and the cycle cache.
   darService: DarService;
   darConfig: DarConfig;
+
+  // The device's copy of what the user may read (cache/), and what the menu
+  // says about the connection.
+  deviceCache: DeviceCache;
+  darDrafts: DarDrafts;
+  connectivity: { offline(): boolean; waiting(): number };
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('vtl-services');
@@ -103,10 +117,6 @@ export function useServices(): Services {
 export async function createServices(config: AppConfig): Promise<Services> {
   const log = (line: string) => console.log(line);
 
-  // The state table and default route.
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
-  const nav = new Navigator(router);
-
   const redrawSignal = createRedrawSignal();
   const tick = ref(0);
   redrawSignal.onRedraw(() => (tick.value += 1));
@@ -116,13 +126,42 @@ export async function createServices(config: AppConfig): Promise<Services> {
   const storages = await createStorages();
   const tokenAuth = await TokenAuth.load(storages);
   const appAuth = new AppAuth(log);
+
+  // The device cache of the stored session's user, read before any request.
+  const deviceCache = new DeviceCache({
+    open: (userId) => openCacheDb(userId),
+    removeOthers: (keep) => deleteCacheDbs(keep),
+    removeAll: () => deleteCacheDbs(),
+    budgetBytes: config.deviceCacheBytes,
+    log,
+  });
+  const storedUserId = tokenAuth.accessTokenId ? (tokenAuth.currentUserId ?? '') : '';
+  const contents = storedUserId !== '' ? await deviceCache.open(storedUserId) : { records: new Map(), messages: [] };
+  const kept = keptSession(contents, storedUserId);
+  // Known from the device: the services start at once, and the server's
+  // record replaces this one when it answers (see refreshFromServer).
+  if (kept.user) appAuth.currentUser = kept.user;
+  // A start without a route of its own (the app opened afresh) opens where the user last was.
+  if (kept.user && kept.route && /^#?\/?$/.test(window.location.hash)) {
+    window.history.replaceState(null, '', window.location.pathname + window.location.search + '#' + kept.route);
+  }
+
+  // The state table and default route.
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  const nav = new Navigator(router);
   const localStorage = createLocalStorage(storages.persistent);
   const credentials = createCredentialStore(storages);
 
   // REST client with its two hooks, in this order: token hook, request hook.
   const shell: ShellState = { nextAfterLogin: null };
   const activity = new RequestActivity();
-  const rest = createVtlRest({ urlBase: config.urlBase, tokenAuth });
+  // Set when a screen was drawn from the device: refreshed once the channel is back.
+  let drawnFromDevice = kept.user !== null;
+  const rest = createVtlRest({
+    urlBase: config.urlBase,
+    tokenAuth,
+    readCache: keptReads(config.urlBase.replace(/\/+$/, '') + '/api', deviceCache, () => (drawnFromDevice = true)),
+  });
   rest.client.addInterceptor(
     requestHook({
       activity,
@@ -161,7 +200,11 @@ export async function createServices(config: AppConfig): Promise<Services> {
     outboxStorage: idbOutboxStorage(),
     // Through the REST client: a refusal opens the login as any 401 does.
     checkSession: restSessionCheck(rest.User),
+    messageCache: deviceCache,
+    caughtUp: () => refreshFromServer(),
   });
+  // What the device kept of the conversations, shown before the server answers.
+  if (kept.user) socketFactory.fileKept(contents.messages);
   const android = isAndroid();
   const pushNotificationService = createPushNotificationService({
     isAndroid: android,
@@ -174,6 +217,69 @@ export async function createServices(config: AppConfig): Promise<Services> {
     log,
   });
   const groupService = createGroupService({ Group: rest.Group, appAuth, popup, redraw, log });
+  groupService.registerObserverCallback(
+    () => deviceCache.put(GROUPS_RECORD, [...groupService.groups.values()]),
+    DEVICE_CACHE_OBSERVER,
+  );
+  if (kept.user) groupService.seed(kept.groups);
+
+  /** Back online after drawing from the device: the server's user record and groups replace the kept ones. */
+  function refreshFromServer(): void {
+    if (!drawnFromDevice) return;
+    drawnFromDevice = false;
+    const held = appAuth.currentUser;
+    if (held && held.id !== undefined && held.id !== null && held.id !== '') {
+      rest.User.getCurrent(
+        (fresh: User) => {
+          if (appAuth.currentUser !== held) return;
+          refillUser(held, { ...fresh });
+          deviceCache.put(USER_RECORD, held);
+          redraw();
+        },
+        () => undefined,
+      );
+    }
+    groupService.init();
+  }
+  // Keep the user's record whenever the services start for them (a sign-in, a start online).
+  const keepUser = () => {
+    const user = appAuth.currentUser;
+    const id = user?.id;
+    if (!user || id === undefined || id === null || id === '') return;
+    if (kept.user && String(id) !== storedUserId) {
+      // Another user signed in after the stored session was refused: what
+      // this run shows of the earlier user must go, so the app starts afresh
+      // once the new session is stored.
+      void tokenAuth.save().finally(() => window.location.reload());
+      return;
+    }
+    if (deviceCache.owner !== String(id))
+      void deviceCache.open(String(id)).then(() => deviceCache.put(USER_RECORD, user));
+    else deviceCache.put(USER_RECORD, user);
+  };
+  // The route the user is on, for the next start; an opened conversation keeps its messages longest.
+  router.afterEach((to) => {
+    if (to.meta.auth === false || to.path === '/login' || deviceCache.owner === '') return;
+    deviceCache.put(ROUTE_RECORD, to.fullPath);
+    const p = to.params;
+    if (to.name === 'home.groupChat' && typeof p.groupId === 'string') deviceCache.opened(p.groupId);
+    if (to.name === 'home.privateChat' && typeof p.userId === 'string') deviceCache.opened(p.userId);
+  });
+  window.addEventListener('online', () => redraw());
+  window.addEventListener('offline', () => redraw());
+  // Each DAR form's draft, written as it is typed (a reload right after a key keeps it).
+  const darDrafts: DarDrafts = {
+    load: (menuId) => deviceCache.get(draftRecord(menuId))?.value,
+    save: (menuId, draft) => void deviceCache.putNow(draftRecord(menuId), draft),
+    clear: (menuId) => {
+      deviceCache.remove(draftRecord(menuId));
+      void deviceCache.flush();
+    },
+  };
+  const connectivity = {
+    offline: () => socketFactory.channelState === 'down' || navigator.onLine === false,
+    waiting: () => socketFactory.outbox.pendingCount(),
+  };
 
   const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
 
@@ -181,6 +287,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     appAuth,
     User: rest.User,
     services: () => ({ socketFactory, groupService, pushNotificationService }),
+    started: keepUser,
     // Started without a connection: try again once back online, so that what
     // waits in the outbox goes out.
     onStartFailed: createStartRetry({
@@ -221,5 +328,8 @@ export async function createServices(config: AppConfig): Promise<Services> {
     groupService,
     darService,
     darConfig: darService.darConfig,
+    deviceCache,
+    darDrafts,
+    connectivity,
   };
 }

@@ -2,9 +2,14 @@
 // handler, against a baseline that puts the same records into plain nested
 // maps (conversation -> id -> message). Same run, same records, alternating
 // rounds; prints the time ratio (goal: at most 2) and the memory each store
-// holds per message beyond the messages themselves.
+// holds per message beyond the messages themselves. Then the same filing with
+// the device cache taking each message (it writes them in one transaction
+// afterwards, timed apart) against the filing without it (goal: at most 1.3).
 
+import 'fake-indexeddb/auto';
 import { createSocketFactory } from '../../app/src/realtime/socketFactory';
+import { DeviceCache } from '../../app/src/cache/deviceCache';
+import { openCacheDb } from '../../app/src/platform/deviceCacheDb';
 import type { Message } from '../../app/src/session/records';
 
 const MESSAGES = 200_000;
@@ -89,7 +94,7 @@ function baseline(batch: Message[]): Map<string, Map<string, Message>> {
   return outer;
 }
 
-function throughSocketFactory(batch: Message[]) {
+function throughSocketFactory(batch: Message[], messageCache?: DeviceCache) {
   let redraws = 0;
   const factory = createSocketFactory({
     urlBase: 'http://127.0.0.1:9',
@@ -102,6 +107,7 @@ function throughSocketFactory(batch: Message[]) {
     // No connection is ever made: the handler is driven directly below.
     socketOptions: { autoConnect: false, reconnection: false },
     log: () => undefined,
+    messageCache,
   });
   factory.register();
   const socket = factory.connection!;
@@ -167,3 +173,43 @@ console.log(`  nested maps    ${base.toFixed(1)} ms   ${(baseBytes / MESSAGES).t
 console.log(`  ratio ${ratio.toFixed(2)} (goal <= 2): ${ratio <= 2 ? 'met' : 'NOT met'}`);
 if (ratio > 2) process.exitCode = 1;
 if (alive.length !== 2) throw new Error('unreachable');
+alive.length = 0;
+
+// With the device cache: the handler hands each message over; the write follows later.
+const plainTimes: number[] = [];
+const cachedTimes: number[] = [];
+let writeMs = 0;
+for (let round = 0; round < ROUNDS; round += 1) {
+  {
+    const h = throughSocketFactory(batch);
+    const t0 = performance.now();
+    h.run();
+    plainTimes.push(performance.now() - t0);
+    h.factory.close();
+  }
+  {
+    const cache = new DeviceCache({ open: (u) => openCacheDb(u), later: () => undefined, log: () => undefined });
+    await cache.open(`bench-${round}`);
+    const h = throughSocketFactory(batch, cache);
+    const t0 = performance.now();
+    h.run();
+    cachedTimes.push(performance.now() - t0);
+    h.factory.close();
+    if (round === ROUNDS - 1) {
+      const w0 = performance.now();
+      await cache.flush();
+      writeMs = performance.now() - w0;
+    }
+    await cache.clear();
+  }
+}
+const plain = median(plainTimes);
+const cached = median(cachedTimes);
+const cacheRatio = cached / plain;
+console.log(`with the device cache taking every message (written afterwards in one transaction):`);
+console.log(
+  `  with cache     ${cached.toFixed(1)} ms   (its write afterwards: ${writeMs.toFixed(0)} ms, fake-indexeddb)`,
+);
+console.log(`  without cache  ${plain.toFixed(1)} ms`);
+console.log(`  ratio ${cacheRatio.toFixed(2)} (goal <= 1.3): ${cacheRatio <= 1.3 ? 'met' : 'NOT met'}`);
+if (cacheRatio > 1.3) process.exitCode = 1;

@@ -110,8 +110,8 @@ describe('installable app', () => {
     await page.reload();
     await waitForRoute(page, '/darselect');
     await visibleScreen(page, 'home.darSelect').waitFor();
-    // The frame is drawn and knows it has no connection.
-    await page.locator(sel('no-connection')).waitFor({ state: 'attached' });
+    // The frame is drawn from what the device kept and knows it has no connection.
+    await page.locator(sel('menu-offline'), { hasText: 'Offline' }).waitFor({ state: 'attached' });
     // A screen loaded on demand opens too: its code comes from the worker.
     if ((await page.locator('ion-menu.show-menu').count()) === 0)
       await page

@@ -202,17 +202,68 @@ describe('side menu', () => {
     expect(background).toBe(danger);
   });
 
-  it('shows "No Connection" when the server cannot be reached at start', async () => {
+  it.each([
+    ['with what the device kept of the visit: the user, and "Offline"', true],
+    ['with nothing kept on the device: "No Connection" instead of the user', false],
+  ])('when the server cannot be reached at start, the menu shows it %s', async (_name, kept) => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
+    if (kept) {
+      // Until the device has written the user's record.
+      await app.page.waitForFunction(
+        async (email) => {
+          for (const { name } of await indexedDB.databases()) {
+            if (!name?.startsWith('vtl-cache-')) continue;
+            const db = await new Promise<IDBDatabase>((done) => {
+              const open = indexedDB.open(name);
+              open.onsuccess = () => done(open.result);
+            });
+            const user = await new Promise<unknown>((done) => {
+              const req = db.transaction('records').objectStore('records').get('user');
+              req.onsuccess = () => done(req.result);
+              req.onerror = () => done(undefined);
+            });
+            db.close();
+            if (JSON.stringify(user ?? null).includes(email)) return true;
+          }
+          return false;
+        },
+        ANN.email,
+        { polling: 100 },
+      );
+    } else {
+      await app.page.close();
+      // The device cache of the visit is gone (an app that kept none yet).
+      const blank = await app.context.newPage();
+      await blank.goto(`${baseUrl}/#/login`);
+      await blank.evaluate(async () => {
+        for (const { name } of await indexedDB.databases()) {
+          if (name?.startsWith('vtl-cache-')) {
+            await new Promise((done) => {
+              const req = indexedDB.deleteDatabase(name);
+              req.onsuccess = req.onerror = req.onblocked = done;
+            });
+          }
+        }
+      });
+      await blank.close();
+    }
     const page = await app.context.newPage();
-    // A start with a stored session while the server's API does not answer.
+    // A start with a stored session while neither the server's API nor its channel answers.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.route('**/socket.io/**', (route) => route.abort('connectionrefused'));
     await page.goto(`${baseUrl}/#/inbox`);
     await waitForRoute(page, '/inbox');
-    await page.locator(sel('no-connection')).waitFor();
-    expect(await page.locator(sel('menu-title')).innerText()).toBe('');
-    expect(await page.locator(sel('menu-email')).innerText()).toBe('');
+    if (kept) {
+      await page.locator(sel('menu-offline'), { hasText: 'Offline' }).waitFor();
+      expect(await page.locator(sel('menu-title')).innerText()).toContain(ANN.title);
+      expect(await page.locator(sel('menu-email')).innerText()).toBe(ANN.email);
+      expect(await page.locator(sel('no-connection')).count()).toBe(0);
+    } else {
+      await page.locator(sel('no-connection')).waitFor();
+      expect(await page.locator(sel('menu-title')).innerText()).toBe('');
+      expect(await page.locator(sel('menu-email')).innerText()).toBe('');
+    }
     await waitMenu(page, true);
     await page.close();
   });

@@ -22,6 +22,7 @@ import {
   type DarMenu,
   type DarService,
 } from './darService';
+import { draftOf, formFromDraft } from './darDraft';
 
 export const DAR_MODES = [T.DAR_MODE_IN_PERSON, T.DAR_MODE_OVER_PHONE] as const;
 
@@ -119,6 +120,15 @@ export interface DarDeps {
   /** Tells the screen to read the view model again (it is a plain object). */
   redraw: () => void;
   now?: () => Date;
+  /** Where what is typed is kept, per form (the number of its menu), until SAVE. */
+  drafts?: DarDrafts;
+}
+
+/** The device's drafts of the DAR forms. */
+export interface DarDrafts {
+  load(menuId: number): unknown;
+  save(menuId: number, draft: unknown): void;
+  clear(menuId: number): void;
 }
 
 /** The DAR group: the first group of the map, in map order, whose subject is exactly "dar". */
@@ -190,6 +200,8 @@ export class DarCtrl {
   /** The save guard. */
   submitted = false;
   picker: OpenPicker | null = null;
+  /** What the form shows was restored from the device's draft. */
+  draftRestored = false;
 
   private readonly life = new ScreenLife();
   private readonly now: () => Date;
@@ -242,6 +254,13 @@ export class DarCtrl {
     this.page = this.firstPage();
     this.title = this.firstTitle();
     this.dar = this.newForm();
+    this.draftRestored = false;
+    const kept = this.deps.drafts?.load(this.menuId);
+    const restored = kept === undefined ? null : formFromDraft(kept, this.menu, this.dar);
+    if (restored) {
+      this.dar = restored;
+      this.draftRestored = true;
+    }
     this.submitted = false;
     this.picker = null;
     this.deps.redraw();
@@ -279,17 +298,17 @@ export class DarCtrl {
     const found = this.menu.subMenu.find((k) => k.name === name);
     if (!found) return;
     this.dar.type = found;
-    this.deps.redraw();
+    this.changed();
   }
 
   setMode(mode: string): void {
     this.dar.mode = mode;
-    this.deps.redraw();
+    this.changed();
   }
 
   setText(key: DarTextField, value: string): void {
     this.dar[key] = value;
-    this.deps.redraw();
+    this.changed();
   }
 
   setFigure(key: FigureKey, raw: unknown): void {
@@ -300,7 +319,7 @@ export class DarCtrl {
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
       this.dar[key] = Number.isFinite(n) ? n : null;
     }
-    this.deps.redraw();
+    this.changed();
   }
 
   showDate(): void {
@@ -321,7 +340,8 @@ export class DarCtrl {
       // like the form's first value, so the server counts it into that day.
       if (at) this.dar[picker.field] = picker.kind === 'date' ? localMidnight(at) : at;
     }
-    this.deps.redraw();
+    if (picker) this.changed();
+    else this.deps.redraw();
   }
 
   /** A cancelled picker leaves its field as it was. */
@@ -350,14 +370,14 @@ export class DarCtrl {
     persons.push({ title: person, empcode: this.dar.empcode });
     this.dar.person = null;
     this.dar.empcode = null;
-    this.deps.redraw();
+    this.changed();
   }
 
   deleteAdditional(index: number): void {
     const persons = this.dar.persons;
     if (!Array.isArray(persons) || index < 0 || index >= persons.length) return;
     persons.splice(index, 1);
-    this.deps.redraw();
+    this.changed();
   }
 
   createDar(): void {
@@ -380,7 +400,10 @@ export class DarCtrl {
     this.submitted = true;
     this.deps.redraw();
     msg.content = { dar: darContent(form) };
+    const menuId = this.menuId;
     this.deps.socketFactory.sendMessage(msg, () => {
+      // In the outbox now: the draft has done its work.
+      this.deps.drafts?.clear(menuId);
       this.deps.popup.status(T.DAR_REGISTERED);
       msg.assets = null;
       this.deps.redraw();
@@ -414,6 +437,12 @@ export class DarCtrl {
 
   dispose(): void {
     this.life.end();
+  }
+
+  /** The form changed: drawn again and kept as this form's draft. */
+  private changed(): void {
+    if (this.life.alive) this.deps.drafts?.save(this.menuId, draftOf(this.dar));
+    this.deps.redraw();
   }
 
   private openPicker(picker: OpenPicker): void {

@@ -4,7 +4,7 @@
 // resources and the server-error popup are handed in.
 
 import { idText, type Category, type Id, type Stat } from '../session/records';
-import type { FailureCb, RestFailure, SuccessCb } from '../session/restClient';
+import { asOfOf, type FailureCb, type RestFailure, type SuccessCb } from '../session/restClient';
 
 /** Extra fields a DAR kind can ask its entry form for. */
 export type DarFlag =
@@ -135,6 +135,8 @@ export interface DarService {
   readonly category: Category | null;
   /** Replaced whole by each completed fetch; empty before the first. */
   readonly userStats: UserStats;
+  /** When the held statistics were fetched, if they came from the device (no answer of the server); else null. */
+  readonly asOf: number | null;
   /**
    * With `userId`, delivers that user's records; without, the whole map; both
    * with the cycle. `nofetch` lets the answer come from the cache (always
@@ -148,6 +150,7 @@ export function createDarService(deps: DarServiceDeps): DarService {
   const now = deps.now ?? (() => new Date());
   let category: Category | null = null;
   let userStats: UserStats = new Map();
+  let asOf: number | null = null;
   const failed = (failure: RestFailure) => deps.popup.showServerError(failure);
 
   function deliver(userId: Id | null | undefined, cb?: DarCycleCallback): void {
@@ -164,6 +167,9 @@ export function createDarService(deps: DarServiceDeps): DarService {
     },
     get userStats() {
       return userStats;
+    },
+    get asOf() {
+      return asOf;
     },
 
     getDarCycleData(userId, cb, nofetch) {
@@ -192,6 +198,7 @@ export function createDarService(deps: DarServiceDeps): DarService {
                 mine.push(stat);
               }
               userStats = map;
+              asOf = asOfOf(list) ?? asOfOf(cycle) ?? null;
               deliver(userId, cb);
             },
             failed,

@@ -3,7 +3,7 @@
 // The list is loaded afresh each time the screen is shown; answers that belong
 // to an earlier load are dropped, so nobody is ever listed twice.
 import { idText, type User } from '../session/records';
-import type { FailureCb, RestFailure, SuccessCb } from '../session/restClient';
+import { asOfOf, type FailureCb, type RestFailure, type SuccessCb } from '../session/restClient';
 import type { Navigate } from '../messaging/chatDeps';
 import { ScreenLife } from '../shell/screenLife';
 import type { DarCycleCallback, UserStats } from './darService';
@@ -30,7 +30,7 @@ export interface DirectoryRow {
 
 export interface DirectoryDeps {
   User: { find(params: object, success: SuccessCb<User[]>, failure: FailureCb): unknown };
-  dar: { getDarCycleData(userId: null, cb: DarCycleCallback, nofetch?: boolean): void };
+  dar: { getDarCycleData(userId: null, cb: DarCycleCallback, nofetch?: boolean): void; readonly asOf?: number | null };
   popup: { showServerError(failure: RestFailure): void };
   redraw: () => void;
   navigate: Navigate;
@@ -100,6 +100,8 @@ export class DirectoryCtrl {
   readonly search = { title: '' };
   /** Ids of the rows collapsed on screen; forgotten at each load. */
   readonly collapsed = new Set<string>();
+  /** When the users or the counts shown were fetched, if the device drew them (no answer of the server). */
+  asOf: number | null = null;
 
   private load_ = 0;
   private usersIn = false;
@@ -128,6 +130,7 @@ export class DirectoryCtrl {
     this.collapsed.clear();
     this.usersIn = false;
     this.stats = null;
+    this.asOf = null;
     this.deps.redraw();
 
     this.deps.User.find(
@@ -138,6 +141,7 @@ export class DirectoryCtrl {
         this.objects = objects;
         this.treeObjects = roots;
         this.usersIn = true;
+        this.noteAsOf(asOfOf(list));
         this.applyCounts();
         this.deps.redraw();
       },
@@ -148,9 +152,15 @@ export class DirectoryCtrl {
     this.deps.dar.getDarCycleData(null, (stats) => {
       if (!current()) return;
       this.stats = stats instanceof Map ? stats : new Map();
+      this.noteAsOf(this.deps.dar.asOf);
       this.applyCounts();
       this.deps.redraw();
     });
+  }
+
+  /** The older of the times what is shown was fetched. */
+  private noteAsOf(at: number | null | undefined): void {
+    if (typeof at === 'number') this.asOf = this.asOf === null ? at : Math.min(this.asOf, at);
   }
 
   /** Once both the users and the statistics are in, whichever came last. */

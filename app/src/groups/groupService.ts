@@ -41,6 +41,8 @@ export interface GroupService {
   readonly groups: Map<string, Group>;
   registerObserverCallback(callback: ObserverCallback, key: string): void;
   init(): void;
+  /** Fills the map with groups the device kept, before any answer of the server (no observers run yet). */
+  seed(list: readonly Group[]): void;
   createGroup(data: Group, cb?: (id: string) => void): void;
   deleteGroup(groupId: Id): void;
 }
@@ -80,6 +82,14 @@ export function createGroupService(deps: GroupServiceDeps): GroupService {
         },
         failed,
       );
+    },
+
+    seed(list) {
+      for (const g of list) {
+        const id = idText(g?.id);
+        if (id !== '' && !groups.has(id)) groups.set(id, g);
+      }
+      notify();
     },
 
     createGroup(data, cb) {

@@ -84,6 +84,8 @@ export class MessageStore {
   private readonly conversations = new Map<string, Conversation>();
   /** Conversations whose ids need sorting at the end of the current event. */
   private unsorted: Conversation[] = [];
+  /** The conversation the last `file` call filed into ('' when it set the message aside). */
+  lastKey = '';
   /** Bumped when the inbox is emptied, so positions cached in conversations go stale at once. */
   private inboxGeneration = 0;
 
@@ -143,6 +145,7 @@ export class MessageStore {
     }
 
     if (message.type === 'file') this.fileMessage(key, id, message);
+    this.lastKey = key;
     return isNew ? 'new-conversation' : 'filed';
   }
 
@@ -258,6 +261,7 @@ export class MessageStore {
   }
 
   private setAsideMessage(message: unknown, why: string): FileResult {
+    this.lastKey = '';
     if (this.setAside.length < 1000) this.setAside.push(message as Message);
     const id = message && typeof message === 'object' ? (message as Message).id : undefined;
     this.log(`message ${id ?? '(no id)'} set aside: ${why}`);

@@ -69,7 +69,14 @@ export interface SocketFactoryDeps {
   checkSession?: SessionCheck;
   /** The session was refused on the channel (after `checkSession` said so, or without one). */
   sessionRefused?: () => void;
+  /** The device cache: every filed message is handed to it with its conversation. */
+  messageCache?: { keep(conversation: string, message: Message): void };
+  /** A connection was named and its stored messages filed (the REST data may be refreshed then). */
+  caughtUp?: () => void;
 }
+
+/** The channel as the menu tells it: not tried yet or trying, up (named and caught up), or lost. */
+export type ChannelState = 'connecting' | 'up' | 'down';
 
 export interface SocketFactory {
   readonly messages: Map<string, Map<string, ChatEntry>>;
@@ -86,7 +93,15 @@ export interface SocketFactory {
   readonly canSend: boolean;
   /** The waiting messages (`pendingCount()`, `discardAll()` for the sign-out). */
   readonly outbox: Outbox;
+  /** Whether the channel is up, lost, or still trying for the first time. */
+  readonly channelState: ChannelState;
   register(): void;
+  /**
+   * Files messages the device kept from an earlier run (before any network
+   * answer): they are shown as if the server had sent them, and the next
+   * "user" names the newest of them as `since`.
+   */
+  fileKept(messages: readonly Message[]): void;
   /**
    * Stamps the message with its key, time and position and puts it into the
    * outbox; `callback` runs once it is kept there (the composer clears then).
@@ -134,6 +149,14 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
   // reconnect handler sends.
   let named = false;
   let held: [string, unknown][] = [];
+  let channelState: ChannelState = 'connecting';
+  const cache = deps.messageCache;
+
+  function setChannelState(state: ChannelState): void {
+    if (state === channelState) return;
+    channelState = state;
+    deps.redraw();
+  }
 
   function me(): string {
     return idText(deps.appAuth.currentUser?.id);
@@ -198,6 +221,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       // The echo of a waiting message of mine takes the waiting copy's place.
       outbox.echo(message, who);
       if (store.file(message, who) === 'new-conversation') observers.notify();
+      if (cache !== undefined && store.lastKey !== '') cache.keep(store.lastKey, message);
     } catch (err) {
       log(`message could not be filed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -212,10 +236,14 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       const who = me();
       for (let i = 0; i < list.length; i += 1) fileOne(list[i], who);
       store.settle();
+      // Up again: told by the batch's one redraw.
+      const cameUp = channelState !== 'up';
+      channelState = 'up';
       deps.redraw();
       observers.notify();
       // The batch has shown which waiting messages the server already has.
       outbox.channelUp();
+      if (cameUp) deps.caughtUp?.();
     });
     s.on('message', (data: { message?: Message } | null) => {
       if (!current()) return;
@@ -237,6 +265,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       const wasAccepted = accepted;
       accepted = false;
       outbox.channelDown();
+      setChannelState('down');
       if (reason !== 'io server disconnect') return;
       // socket.io leaves a connection closed by the server alone; retry it as
       // for any other loss, unless the server refused the name.
@@ -273,7 +302,9 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       rejoinByHand = false;
       store.clearInbox();
       deps.redraw();
-      sendUser(s);
+      // Never connected since it was named (a start without network): its
+      // "user" still waits in the client's buffer and goes first.
+      if (!named) sendUser(s);
     };
     s.on('reconnect', () => {
       if (current()) rejoin();
@@ -284,6 +315,10 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     });
     s.on('oldMessages', () => {
       accepted = true;
+    });
+    // A start without network: the first connection cannot be made.
+    s.on('connect_error', () => {
+      if (current() && !accepted) setChannelState('down');
     });
   }
 
@@ -298,6 +333,9 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     store,
     get connection() {
       return socket;
+    },
+    get channelState() {
+      return channelState;
     },
     get canSend() {
       return socket !== null || owner() !== '';
@@ -324,6 +362,21 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       install(s);
       // Queued by the client until the connection is up.
       sendUser(s);
+    },
+
+    fileKept(messages) {
+      const who = owner();
+      if (who === '') return;
+      for (let i = 0; i < messages.length; i += 1) {
+        try {
+          store.file(messages[i], who);
+        } catch (err) {
+          log(`kept message could not be filed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      store.settle();
+      observers.notify();
+      deps.redraw();
     },
 
     sendMessage(message, callback) {

@@ -161,22 +161,47 @@ export function splitArgs(method: Method, args: unknown[]) {
   return { params, body, success: fns[0] as SuccessCb<unknown> | undefined, failure: fns[1] as FailureCb | undefined };
 }
 
-type Answer = { ok: true; data: unknown; headers: Headers } | { ok: false; failure: RestFailure };
+/** `asOf`: the answer came from the device (no answer of the server), fetched at that time. */
+type Answer = { ok: true; data: unknown; headers: Headers | null; asOf?: number } | { ok: false; failure: RestFailure };
+
+/**
+ * Answers kept on the device: a kept read that gets no answer at all (status
+ * 0) is answered with what the server last sent for the same address.
+ */
+export interface ReadCache {
+  /** Whether answers to this request are kept. */
+  keeps(req: PreparedRequest): boolean;
+  get(key: string): { value: unknown; fetchedAt: number } | undefined;
+  put(key: string, value: unknown): void;
+}
+
+/** The key a read's answer is kept under: its address with its query (the token travels in a header). */
+export const readCacheKey = (req: Pick<PreparedRequest, 'url' | 'query'>): string => 'GET ' + req.url + req.query;
+
+/** When a call's result was drawn from the device rather than the server: the time it was fetched. */
+export function asOfOf(result: unknown): number | undefined {
+  if (result === null || typeof result !== 'object') return undefined;
+  const at = (result as { $asOf?: unknown }).$asOf;
+  return typeof at === 'number' ? at : undefined;
+}
 
 export interface RestClientOptions {
   /** REST root: urlBase + "/api". */
   root: string;
   fetch?: typeof fetch;
+  readCache?: ReadCache;
 }
 
 export class RestClient {
   readonly root: string;
   private readonly interceptors: Interceptor[] = [];
   private readonly fetchImpl: typeof fetch;
+  private readonly readCache: ReadCache | undefined;
 
   constructor(opts: RestClientOptions) {
     this.root = opts.root;
     this.fetchImpl = opts.fetch ?? ((...a) => globalThis.fetch(...a));
+    this.readCache = opts.readCache;
   }
 
   /** Hooks run in the order they were added. */
@@ -199,14 +224,28 @@ export class RestClient {
     }
     // A refusal is answered asynchronously like any other answer, so that the
     // caller has the call's result in hand before its failure is handled.
-    const answer = refused
+    let answer: Answer = refused
       ? await Promise.resolve({ ok: false as const, failure: refused })
       : await this.transport(req);
+    if (!refused && req.method === 'GET' && this.readCache?.keeps(req)) answer = this.kept(req, answer);
     for (const i of this.interceptors) {
       if (answer.ok) i.response?.(req);
       else i.responseError?.(answer.failure, req);
     }
     return answer;
+  }
+
+  /** Keeps a read's answer, or answers a read that got no answer with the one kept. */
+  private kept(req: PreparedRequest, answer: Answer): Answer {
+    const cache = this.readCache!;
+    const key = readCacheKey(req);
+    if (answer.ok) {
+      if (answer.data !== undefined) cache.put(key, answer.data);
+      return answer;
+    }
+    if (answer.failure.status !== 0) return answer;
+    const held = cache.get(key);
+    return held ? { ok: true, data: held.value, headers: null, asOf: held.fetchedAt } : answer;
   }
 
   private async transport(req: PreparedRequest): Promise<Answer> {
@@ -269,6 +308,7 @@ export class RestClient {
         throw answer.failure;
       }
       fill(target, answer.data, !!def.isArray);
+      Object.defineProperty(target, '$asOf', { value: answer.asOf, enumerable: false, configurable: true });
       def.onSuccess?.(answer.data, req);
       success?.(target as T, answer.headers);
       return target as T;

@@ -12,6 +12,7 @@ import {
   type Interceptor,
   type Params,
   type PreparedRequest,
+  type ReadCache,
   type RestFailure,
   type SuccessCb,
 } from './restClient';
@@ -179,11 +180,13 @@ export interface VtlRestOptions {
   urlBase: string;
   tokenAuth: TokenAuth;
   fetch?: typeof fetch;
+  /** Answers kept on the device for reads without a connection. */
+  readCache?: ReadCache;
 }
 
 export function createVtlRest(opts: VtlRestOptions): VtlRest {
   const root = opts.urlBase.replace(/\/+$/, '') + '/api';
-  const client = new RestClient({ root, fetch: opts.fetch });
+  const client = new RestClient({ root, fetch: opts.fetch, readCache: opts.readCache });
   const tokenAuth = opts.tokenAuth;
   const TokenAuthRequestInterceptor = tokenAuthInterceptor(tokenAuth);
   client.addInterceptor(TokenAuthRequestInterceptor);

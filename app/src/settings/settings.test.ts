@@ -179,6 +179,12 @@ async function signedIn(
         await tokenAuth.eraseEverywhere();
       },
     },
+    deviceCache: {
+      clear: () => {
+        events.push('device cache deleted');
+        return Promise.resolve();
+      },
+    },
     restart: () => events.push('restart'),
     redraw: () => void (redraws += 1),
     log: () => undefined,
@@ -309,6 +315,7 @@ describe('sign-out', () => {
     'credentials removal',
     'logout answered',
     'session erased',
+    'device cache deleted',
     'restart',
   ];
 
@@ -379,7 +386,7 @@ describe('sign-out', () => {
     if (expire) server.seed.expireToken(s.token);
     const vm = new SettingsCtrl(s.deps);
     await vm.logout();
-    expect(s.events.slice(-3)).toEqual(['logout failed', 'session erased', 'restart']);
+    expect(s.events.slice(-4)).toEqual(['logout failed', 'session erased', 'device cache deleted', 'restart']);
     expectNoSessionLeft(s.storages);
   });
 
@@ -436,7 +443,7 @@ describe('sign-out', () => {
       expect(s.timers[0].ms).toBe(SIGN_OUT_LOGOUT_WAIT_MS);
       s.timers[0].fn();
       await out;
-      expect(s.events.slice(-2)).toEqual(['session erased', 'restart']);
+      expect(s.events.slice(-3)).toEqual(['session erased', 'device cache deleted', 'restart']);
       expectNoSessionLeft(s.storages);
     });
   });

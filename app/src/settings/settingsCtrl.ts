@@ -30,6 +30,8 @@ export interface SettingsDeps {
   credentials: { remove(): Promise<void> };
   /** Clears the token store and removes its entries from every storage. */
   tokenAuth: { eraseEverywhere(): Promise<void> };
+  /** What the device kept of the user (the cache, the DAR drafts): deleted with the session. */
+  deviceCache?: { clear(): Promise<void> };
   /** Route "/" and a fresh start of the app (every service and screen discarded). */
   restart(): void;
   /** Tells the screen to read the view model again (it is a plain object). */
@@ -168,6 +170,12 @@ export class SettingsCtrl {
       await this.deps.tokenAuth.eraseEverywhere();
     } catch {
       this.log('The stored session could not be removed everywhere.');
+    }
+    // 5. Nothing of the user stays on the device for whoever signs in next.
+    try {
+      await this.deps.deviceCache?.clear();
+    } catch {
+      this.log('The device cache could not be deleted.');
     }
     this.deps.restart();
   }

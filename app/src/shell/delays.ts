@@ -42,3 +42,6 @@ export const START_RETRY_MAX_MS = 60_000;
 
 /** A save of the group editor blocks a further save for this long, or until it succeeds. */
 export const GROUP_SAVE_GUARD_MS = 5000;
+
+// The device cache writes what was filed and changed this long after the first change
+export const CACHE_WRITE_DELAY_MS = 300;

@@ -7,6 +7,7 @@ import type { AppAuth } from '../session/appAuth';
 import type { RequestActivity } from './activity';
 import type { NavOptions } from './navigator';
 import { MENU_OBSERVER } from './observerKeys';
+import { MENU_OFFLINE, menuWaiting } from './texts';
 import { ScreenLife } from './screenLife';
 
 export interface ObservedGroups {
@@ -31,8 +32,16 @@ export interface IndexDeps {
     go(name: string, params?: Record<string, string>, query?: Record<string, string>, opts?: NavOptions): unknown;
   };
   redraw: () => void;
+  /** Whether the channel is lost, and how many messages wait in the outbox. */
+  connectivity?: { offline(): boolean; waiting(): number };
   log?: (line: string) => void;
   defer?: (fn: () => void) => void;
+}
+
+/** The header's connection line: "Offline", with "N waiting" when messages wait; '' while connected. */
+export function connectionLine(offline: boolean, waiting: number): string {
+  if (!offline) return '';
+  return waiting > 0 ? `${MENU_OFFLINE} · ${menuWaiting(waiting)}` : MENU_OFFLINE;
 }
 
 const byKeyAsText = <V>(map: Map<string, V>): [string, V][] =>
@@ -114,6 +123,12 @@ export class IndexCtrl {
   /** Direct-chat partners in ascending order of their id compared as text. */
   chatList(): [string, string][] {
     return byKeyAsText(this.directChats);
+  }
+
+  /** The line under the user's name about the connection ('' while connected). */
+  connectionText(): string {
+    const c = this.deps.connectivity;
+    return c ? connectionLine(c.offline(), c.waiting()) : '';
   }
 
   /** Opens a screen from the menu: closes the menu, no back step. */

@@ -3,6 +3,8 @@
 // the order in which their keys were first registered (the menu frame, built
 // first, before the screens inside it), so list a new key where it registers.
 
+// The device cache, which keeps the groups (registered at start, before any screen)
+export const DEVICE_CACHE_OBSERVER = 'devicecache';
 // Side menu of the frame
 export const MENU_OBSERVER = 'menu';
 // Inbox

@@ -21,6 +21,8 @@ export function createSharedFunctions(deps: {
   services: () => SignedInServices;
   /** The current user could not be had (nothing started); a start without network may try again. */
   onStartFailed?: (error: number | string) => void;
+  /** The services were started for the current user (the device cache keeps the record then). */
+  started?: () => void;
 }): SharedFunctions {
   return {
     initServices() {
@@ -35,6 +37,7 @@ export function createSharedFunctions(deps: {
         s.socketFactory.register();
         s.groupService.init();
         s.pushNotificationService.register();
+        deps.started?.();
       });
     },
   };

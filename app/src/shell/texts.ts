@@ -14,6 +14,11 @@ export const loginServerErrorText = (status: number): string =>
 
 // Side menu
 export const MENU_NO_CONNECTION = 'No Connection';
+// Above what a screen drew from the device, before the time it was fetched
+export const AS_OF_PREFIX = 'As of ';
+// Under the user's name in the menu header while the channel is lost
+export const MENU_OFFLINE = 'Offline';
+export const menuWaiting = (n: number): string => `${n} waiting`;
 export const MENU_SETTINGS_LABEL = 'Settings';
 export const MENU_INBOX = 'Inbox';
 export const MENU_DAR = 'DAR';
@@ -171,6 +176,8 @@ export const DAR_FIGURE_LC = 'Leads Converted';
 export const DAR_NO_GROUP = 'Please ask for DAR group subscription';
 export const DAR_EMPTY = 'Please fill in form data';
 export const DAR_REGISTERED = 'DAR registered';
+// Above a DAR form that shows what was typed in it before (kept on the device)
+export const DAR_DRAFT_RESTORED = 'Draft restored';
 export const DAR_NOT_CONNECTED =
   'The DAR could not be sent: there is no connection to the server. Please try again later.';
 export const DAR_PICKER_DONE = 'Done';
