@@ -53,18 +53,6 @@ function idText(v: unknown): string | undefined {
   return undefined;
 }
 
-function noticeText(m: StoredMessage): string {
-  const content = m.content as Record<string, unknown> | undefined;
-  let text: string;
-  if (m.type === 'dar' && isObject(content) && isObject(content.dar))
-    text = `DAR: ${typeof content.dar.type === 'string' ? content.dar.type : ''}`;
-  else if (isObject(content) && typeof content.msg === 'string' && content.msg !== '') text = content.msg;
-  else if (Array.isArray(m.assets) && m.assets.length > 0) text = 'sent an attachment';
-  else if (m.type === 'file') text = 'sent a file';
-  else text = 'new message';
-  return text.length > 200 ? `${text.slice(0, 199)}…` : text;
-}
-
 export function attachChannel(io: Server, ctx: Context): void {
   const { repos, settings, log } = ctx;
   const clientKeys = new ClientKeys(repos.db);
@@ -79,15 +67,8 @@ export function attachChannel(io: Server, ctx: Context): void {
     io.in(room).disconnectSockets(true);
   });
 
-  function deliver(message: StoredMessage, recipients: Set<string>, sender: User): void {
+  function deliver(message: StoredMessage, recipients: Set<string>): void {
     io.to([...recipients].map(userRoom)).emit('message', { message });
-    for (const userId of recipients) {
-      if (userId === sender.id || isOnline(userId)) continue;
-      const subject = typeof message.groupSubject === 'string' && message.groupId ? ` @ ${message.groupSubject}` : '';
-      ctx.push
-        .send({ userId, messageId: message.id, title: `${sender.title}${subject}`, message: noticeText(message) })
-        .catch((err: unknown) => log.warn(`push notice for user ${userId} failed: ${String(err)}`));
-    }
   }
 
   /** A checked message waiting for the turn's transaction. */
@@ -135,8 +116,10 @@ export function attachChannel(io: Server, ctx: Context): void {
         }
       }
     }
+    // Recipients without a connection get a notice, counted in here and sent (if at all) later.
+    ctx.push.queue(stored, isOnline);
     for (const a of stored) {
-      deliver(a.message, a.recipients, a.sender);
+      deliver(a.message, a.recipients);
       a.reply?.({ id: a.message.id });
       for (const x of a.again) {
         x.socket.emit('message', { message: a.message });
