@@ -225,7 +225,7 @@ async function main(): Promise<void> {
 
   const pool = await ClientPool.start(WORKERS);
   const results: Record<Case, CaseResult[]> = { awake: [], asleep: [] };
-  let stored = 0;
+  let stored: number;
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
       console.log(`round ${round}`);

@@ -91,7 +91,7 @@ export async function outcomeOf(res: Response): Promise<FcmOutcome> {
  * closing) aborts. `done` unhooks it from `outer`, which lives long and would
  * otherwise keep every request's signal (as AbortSignal.any does on Node 20).
  */
-function requestSignal(outer: AbortSignal, timeoutMs: number): { signal: AbortSignal; done(): void } {
+function requestSignal(outer: AbortSignal, timeoutMs: number): { signal: AbortSignal; done: () => void } {
   const ac = new AbortController();
   const timeout = AbortSignal.timeout(timeoutMs);
   const onTimeout = () => ac.abort(timeout.reason);
@@ -111,7 +111,7 @@ export interface FcmClientOptions {
 }
 
 export class FcmClient {
-  private readonly fetch: typeof fetch;
+  private readonly request: (url: string, init: RequestInit) => Promise<Response>;
   private readonly tokenUri: string;
   private readonly sendUrl: string;
   private readonly timeoutMs: number;
@@ -122,7 +122,8 @@ export class FcmClient {
     private readonly sa: ServiceAccount,
     opts: FcmClientOptions = {},
   ) {
-    this.fetch = opts.fetch ?? fetch;
+    const fetchImpl = opts.fetch ?? fetch;
+    this.request = (url, init) => fetchImpl(url, init);
     this.tokenUri = sa.token_uri ?? 'https://oauth2.googleapis.com/token';
     this.sendUrl =
       opts.sendUrl ?? `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`;
@@ -156,7 +157,7 @@ export class FcmClient {
       exp: now + 3600,
     })}`;
     const signature = createSign('RSA-SHA256').update(unsigned).sign(this.sa.private_key).toString('base64url');
-    const res = await this.fetch(this.tokenUri, {
+    const res = await this.request(this.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -184,7 +185,7 @@ export class FcmClient {
     }
     const { signal, done } = requestSignal(closing, this.timeoutMs);
     try {
-      const res = await this.fetch(this.sendUrl, {
+      const res = await this.request(this.sendUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
         body: JSON.stringify({
