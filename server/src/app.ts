@@ -89,6 +89,7 @@ export async function createVantrel(settings: Settings, opts: CreateOptions = {}
   await serveAppFiles(app, settings);
 
   app.addHook('onClose', async () => {
+    await ctx.push.close();
     await checkpointer.stop();
     db.close();
   });

@@ -29,7 +29,7 @@ export function createContext(
   if (push) gateway = push(repos, log);
   else if (settings.fcmServiceAccountFile)
     gateway = createFcmGateway(repos, readServiceAccount(settings.fcmServiceAccountFile), log);
-  else gateway = createRecordingGateway(repos);
+  else gateway = createRecordingGateway(repos, log);
   return {
     settings,
     repos,

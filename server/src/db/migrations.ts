@@ -159,4 +159,38 @@ export const migrations: ((db: Database) => void)[] = [
   (db) => {
     db.exec('CREATE INDEX message_keys_message ON message_keys(message_id)');
   },
+  // 8: push notices: one pending notice per user and conversation, counting the messages that
+  // came while it waited, and due for sending at due_ms (a push service takes it, and holds it
+  // by moving due_ms on while it sends). The old rows, one per message and recipient, are
+  // counted into the notice of their user and conversation.
+  (db) => {
+    db.exec(`
+      CREATE TABLE push_notices_pending (
+        user_id TEXT NOT NULL,
+        conversation TEXT NOT NULL,
+        id TEXT NOT NULL,
+        message_id TEXT,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        created TEXT NOT NULL,
+        updated TEXT NOT NULL,
+        due_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, conversation)
+      ) WITHOUT ROWID;
+      INSERT INTO push_notices_pending
+        (user_id, conversation, id, message_id, title, message, count, created, updated, due_ms)
+      SELECT user_id, conversation, id, message_id, title, message, n, first, last, 0 FROM (
+        SELECT o.user_id, coalesce(m.conversation, '') AS conversation, o.id, o.message_id, o.title, o.message,
+          count(*) OVER whole AS n, min(o.created) OVER whole AS first, max(o.created) OVER whole AS last,
+          row_number() OVER (PARTITION BY o.user_id, coalesce(m.conversation, '') ORDER BY o.created DESC, o.id DESC) AS r
+        FROM push_notices o LEFT JOIN messages m ON m.id = o.message_id
+        WINDOW whole AS (PARTITION BY o.user_id, coalesce(m.conversation, ''))
+      ) WHERE r = 1;
+      DROP TABLE push_notices;
+      ALTER TABLE push_notices_pending RENAME TO push_notices;
+      CREATE INDEX push_notices_due ON push_notices(due_ms);
+      CREATE INDEX push_notices_created ON push_notices(created);
+    `);
+  },
 ];

@@ -28,7 +28,6 @@ const LARGE = new Set([
 const WHOLE_READS_ALLOWED: Record<string, string> = {
   'SELECT COUNT(*) AS n FROM messages': 'how many messages there are, for benchmarks and tests',
   'SELECT * FROM push_notices ORDER BY id': 'every recorded notice, for tests',
-  'DELETE FROM push_notices WHERE created < ?': 'pruning recorded notices, once at start',
   'DELETE FROM access_tokens WHERE expires_ms <= ?': 'pruning expired sessions, once at start',
 };
 
@@ -163,7 +162,9 @@ async function runEveryMethod(r: Repos): Promise<void> {
     push: () => {
       r.push.addToken(a.id, 'device-1');
       r.push.tokensOf(a.id);
-      r.push.recordNotice({ userId: a.id, messageId: null, title: 'T', message: 'M', tokens: ['device-1'] });
+      r.push.addNotices([{ userId: a.id, conversation: 'g:x', messageId: null, title: 'T', message: 'M', count: 1 }]);
+      for (const n of r.push.claimDue(Date.now(), Date.now() + 1000, 10))
+        r.push.finishNotice(n.userId, n.conversation, n.count, 0);
       r.push.notices(a.id);
       r.push.notices();
       r.push.pruneNotices(1000);

@@ -1,116 +1,104 @@
-// Push notices for users who have no open connection. With FCM credentials
-// they go to Firebase Cloud Messaging (HTTP v1); without them they are
-// recorded in the database, so that a deployment without a Firebase project
-// (and every test) can see what would have been sent.
+// Push notices for users who have no open connection. The channel hands over
+// each committed turn; its offline recipients' notices are counted into the
+// database at once, one row per user and conversation (db/push.ts). With FCM
+// credentials a sender sends them from there, away from the channel's turns;
+// without them they stay recorded, so that a deployment without a Firebase
+// project (and every test) can see what would have been sent. Either way old
+// notices are pruned while the server runs.
 
-import { createSign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import type { Repos } from '../db/index.js';
-import type { Logger } from '../logger.js';
+import { FcmClient, type FcmClientOptions, type ServiceAccount } from './fcm.js';
+import { collectNotices, type CommittedMessage } from './notices.js';
+import { NoticeSender, type PushLog, type SenderOptions } from './sender.js';
 
-export interface Notice {
-  userId: string;
-  messageId: string | null;
-  title: string;
-  message: string;
-}
+export { readServiceAccount } from './fcm.js';
+export type { CommittedMessage } from './notices.js';
+
+/** How long a notice is kept at most (a pending one that could not be sent, or a recorded one). */
+export const NOTICE_RETENTION_MS = 30 * 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 3600 * 1000;
 
 export interface PushGateway {
   readonly kind: 'fcm' | 'recorded';
-  send(notice: Notice): Promise<void>;
+  /**
+   * Counts the notices of a committed turn for the recipients `isOnline`
+   * says have no connection, in one transaction (nested in the caller's when
+   * one is open). Never throws and never waits for sending.
+   */
+  queue(turn: readonly CommittedMessage[], isOnline: (userId: string) => boolean): void;
+  /** Stops the gateway's timers and sending; pending notices stay for the next start. */
+  close(): Promise<void>;
 }
 
-export function createRecordingGateway(repos: Repos): PushGateway {
+export interface GatewayOptions {
+  pruneEveryMs?: number;
+  retentionMs?: number;
+}
+
+function startPruning(repos: Repos, log: PushLog, opts: GatewayOptions): () => void {
+  const timer = setInterval(() => {
+    try {
+      repos.push.pruneNotices(opts.retentionMs ?? NOTICE_RETENTION_MS);
+    } catch (err) {
+      log.warn(`old push notices not pruned: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }, opts.pruneEveryMs ?? PRUNE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function queueInto(repos: Repos, log: PushLog, afterwards: () => void): PushGateway['queue'] {
+  return (turn, isOnline) => {
+    try {
+      const notices = collectNotices(turn, isOnline);
+      if (notices.length === 0) return;
+      repos.push.addNotices(notices);
+      afterwards();
+    } catch (err) {
+      // The messages are stored and delivered: a notice that could not be counted must not undo that.
+      log.warn(`push notices not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+}
+
+export function createRecordingGateway(
+  repos: Repos,
+  log: PushLog = { warn() {} },
+  opts: GatewayOptions = {},
+): PushGateway {
+  const stopPruning = startPruning(repos, log, opts);
   return {
     kind: 'recorded',
-    send(n) {
-      // Recorded at once; a failure to record rejects, as a failed delivery would.
-      return new Promise((resolve) => {
-        repos.push.recordNotice({ ...n, tokens: repos.push.tokensOf(n.userId) });
-        resolve();
-      });
+    queue: queueInto(repos, log, () => {}),
+    close() {
+      stopPruning();
+      return Promise.resolve();
     },
   };
 }
 
-interface ServiceAccount {
-  project_id: string;
-  client_email: string;
-  private_key: string;
-  token_uri?: string;
-}
-
-export function readServiceAccount(file: string): ServiceAccount {
-  const sa = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
-  if (!sa.project_id || !sa.client_email || !sa.private_key) {
-    throw new Error(`${file} is not a Firebase service-account key (project_id, client_email, private_key)`);
-  }
-  return sa as ServiceAccount;
-}
+export type FcmGatewayOptions = GatewayOptions & FcmClientOptions & SenderOptions;
 
 export function createFcmGateway(
   repos: Repos,
   sa: ServiceAccount,
-  log: Logger,
-  fetchImpl: typeof fetch = fetch,
+  log: PushLog,
+  opts: FcmGatewayOptions = {},
 ): PushGateway {
-  const tokenUri = sa.token_uri ?? 'https://oauth2.googleapis.com/token';
-  let access: { token: string; expires: number } | undefined;
-
-  async function accessToken(): Promise<string> {
-    if (access && access.expires > Date.now() + 60000) return access.token;
-    const now = Math.floor(Date.now() / 1000);
-    const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-    const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({
-      iss: sa.client_email,
-      scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: tokenUri,
-      iat: now,
-      exp: now + 3600,
-    })}`;
-    const signature = createSign('RSA-SHA256').update(unsigned).sign(sa.private_key).toString('base64url');
-    const res = await fetchImpl(tokenUri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: `${unsigned}.${signature}`,
-      }),
-    });
-    if (!res.ok) throw new Error(`FCM sign-in failed with HTTP ${res.status}`);
-    const body = (await res.json()) as { access_token: string; expires_in: number };
-    access = { token: body.access_token, expires: Date.now() + body.expires_in * 1000 };
-    return access.token;
-  }
-
+  const client = new FcmClient(sa, opts);
+  const sender = new NoticeSender(repos, (n, signal) => client.send(n, signal), log, {
+    ...opts,
+    timeoutMs: opts.timeoutMs ?? 10_000,
+  });
+  const stopPruning = startPruning(repos, log, opts);
+  // Notices left pending by an earlier run go now.
+  sender.wake();
   return {
     kind: 'fcm',
-    async send(n) {
-      const tokens = repos.push.tokensOf(n.userId);
-      if (tokens.length === 0) return;
-      const bearer = await accessToken();
-      for (const token of tokens) {
-        const res = await fetchImpl(
-          `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`,
-          {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
-            body: JSON.stringify({
-              message: {
-                token,
-                notification: { title: n.title, body: n.message },
-                data: { title: n.title, message: n.message },
-              },
-            }),
-          },
-        );
-        if (res.status === 404 || res.status === 400) {
-          // The device is gone (uninstalled, or the token was rotated).
-          repos.push.dropToken(token);
-        } else if (!res.ok) {
-          log.warn(`FCM refused a notice for user ${n.userId} with HTTP ${res.status}`);
-        }
-      }
+    queue: queueInto(repos, log, () => sender.wake()),
+    async close() {
+      stopPruning();
+      await sender.close();
     },
   };
 }

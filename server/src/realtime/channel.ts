@@ -20,7 +20,7 @@ import { CatchUp } from './catchUp.js';
 import { ClientKeys, clientKeyOf } from './clientKeys.js';
 import { checkMessage, Refusal, type CheckedMessage } from './incomingMessage.js';
 import { OpenSessions } from './openSessions.js';
-import { isObject, type Ack } from './payloads.js';
+import type { Ack } from './payloads.js';
 import { accountRoom, sessionRoom, userRoom } from './rooms.js';
 
 /** A checked message waiting for the turn's transaction. */
@@ -31,18 +31,6 @@ interface Accepted extends CheckedMessage {
   key?: string;
   /** Copies of it sent again within the same turn: answered with it once stored. */
   again: { socket: Socket; reply?: Ack }[];
-}
-
-function noticeText(m: StoredMessage): string {
-  const content = m.content as Record<string, unknown> | undefined;
-  let text: string;
-  if (m.type === 'dar' && isObject(content) && isObject(content.dar))
-    text = `DAR: ${typeof content.dar.type === 'string' ? content.dar.type : ''}`;
-  else if (isObject(content) && typeof content.msg === 'string' && content.msg !== '') text = content.msg;
-  else if (Array.isArray(m.assets) && m.assets.length > 0) text = 'sent an attachment';
-  else if (m.type === 'file') text = 'sent a file';
-  else text = 'new message';
-  return text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }
 
 export class Channel {
@@ -153,8 +141,10 @@ export class Channel {
         }
       }
     }
+    // Recipients without a connection get a notice, counted in here and sent (if at all) later.
+    this.ctx.push.queue(stored, this.isOnline);
     for (const a of stored) {
-      this.deliver(a.message, a.recipients, a.sender);
+      this.deliver(a.message, a.recipients);
       a.reply?.({ id: a.message.id });
       for (const x of a.again) {
         x.socket.emit('message', { message: a.message });
@@ -164,25 +154,13 @@ export class Channel {
     }
   }
 
-  private deliver(message: StoredMessage, recipients: Set<string>, sender: User): void {
+  private deliver(message: StoredMessage, recipients: Set<string>): void {
     this.io.to([...recipients].map(userRoom)).emit('message', { message });
-    this.pushToOffline(message, recipients, sender);
   }
 
-  private isOnline(userId: string): boolean {
-    return (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
-  }
-
-  /** Hands a push notice of the message to the push gateway for each recipient without a connection. */
-  private pushToOffline(message: StoredMessage, recipients: Set<string>, sender: User): void {
-    for (const userId of recipients) {
-      if (userId === sender.id || this.isOnline(userId)) continue;
-      const subject = typeof message.groupSubject === 'string' && message.groupId ? ` @ ${message.groupSubject}` : '';
-      this.ctx.push
-        .send({ userId, messageId: message.id, title: `${sender.title}${subject}`, message: noticeText(message) })
-        .catch((err: unknown) => this.log.warn(`push notice for user ${userId} failed: ${String(err)}`));
-    }
-  }
+  /** Whether the user has a connection that receives live messages (no push notice is needed then). */
+  private readonly isOnline = (userId: string): boolean =>
+    (this.io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
 
   private countDar(message: StoredMessage, sender: User): void {
     // The message is stored and delivered by now; a failure here must not
