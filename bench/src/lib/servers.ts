@@ -4,9 +4,11 @@
 // (the baselines): socket.io 4 with the 1.x protocol allowed, and socket.io
 // 1.7.4 with its defaults, as organisations run it today.
 
+import { statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { Server } from 'socket.io';
+import { databasePath } from '../../../server/src/db/database';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { memoryAfterGc, serveRequests, startRole, type Child, type Request } from './roles';
 
@@ -133,8 +135,19 @@ async function runOurs(): Promise<void> {
     },
     /** How long the server spent on each "user" since the last ask, from its arrival until its answer was written. */
     namingTimes: () => namingTimes.splice(0),
+    /** The size of the database's write-ahead log file now, in bytes (0 when there is none). */
+    walBytes: () => fileBytes(`${databasePath(server.dataDir)}-wal`),
   });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+function fileBytes(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
 }
 
 async function runBare4(): Promise<void> {
