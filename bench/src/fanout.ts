@@ -12,11 +12,20 @@
 // two bisections between the last rate that passed and the first that failed.
 //
 // Apart from the rate: the p99 latency at 10,000 deliveries/s (the first
-// step), messages delivered twice, and deliveries lost: a message our server
-// acknowledged that has not reached every member after a generous drain at
-// the end of the ramp. And the size of our server's write-ahead log after
-// the run.
+// step), messages delivered twice, and deliveries lost: a message the server
+// acknowledged (its echo reached the sender, which is what the app waits for
+// before it forgets its copy) that has not reached every member after a
+// generous drain at the end of the ramp. And the size of our server's
+// write-ahead log after the run.
+//
+// Between ramps every server comes to rest first, so that what one leaves
+// running (a checkpoint of a large log) does not load the next. Each step
+// line shows the server's CPU (every thread) and how busy its event loop was.
+// For a closer look: FANOUT_SERVERS=ours FANOUT_RATES=30000 measures one
+// server at fixed rates, FANOUT_PROFILE_DIR=DIR writes a CPU profile of each
+// step's server, and `node bench/cpuProfile.mjs FILE` summarises one.
 
+import { join } from 'node:path';
 import {
   ClientPool,
   median,
@@ -29,9 +38,11 @@ import {
 } from './lib/clients';
 import { ROLE } from './lib/roles';
 import {
+  loadBetween,
   runServerRole,
   signIn,
   startBenchServer,
+  type LoadReading,
   type SeededOrg,
   type ServerHandle,
   type ServerKind,
@@ -64,9 +75,15 @@ const SETTLE_QUIET_MS = 2000;
 /** At the end of a ramp, before its messages are counted as lost: nothing came for this long. */
 const FINAL_QUIET_MS = 5000;
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Between ramps every server is let come to rest (work left from its ramp, such as a checkpoint, must not load the next one). */
+const IDLE_WINDOW_MS = 500;
+const IDLE_BELOW_CORES = 0.05;
+const IDLE_WAIT_MAX_MS = 120_000;
 
 /** Only these servers (a comma list, e.g. "ours" to profile it); the goals are judged only with all three. */
 const KINDS = (process.env.FANOUT_SERVERS ?? 'ours,bare4,bare1').split(',').filter(Boolean) as ServerKind[];
+/** Profile each step's server (its main thread) into this folder, one .cpuprofile a step. */
+const PROFILE_DIR = process.env.FANOUT_PROFILE_DIR;
 /** Fixed rates to step through (deliveries/s, a comma list) instead of the search; no goals are judged then. */
 const FIXED_RATES = (process.env.FANOUT_RATES ?? '').split(',').filter(Boolean).map(Number);
 
@@ -90,24 +107,41 @@ interface Ramp {
 
 let stepNo = 0;
 
+/** Waits until every server used less than IDLE_BELOW_CORES over one window (or the wait's bound passed); answers how long it took. */
+async function untilIdle(servers: ServerHandle[]): Promise<number> {
+  const t0 = now();
+  for (;;) {
+    const before = await Promise.all(servers.map((s) => s.child.call<LoadReading>('load')));
+    await sleep(IDLE_WINDOW_MS);
+    const after = await Promise.all(servers.map((s) => s.child.call<LoadReading>('load')));
+    const busiest = Math.max(...before.map((b, i) => loadBetween(b, after[i]).cpuCores));
+    if (busiest < IDLE_BELOW_CORES || now() - t0 > IDLE_WAIT_MAX_MS) return now() - t0;
+  }
+}
+
 const k = (v: number) => `${(v / 1000).toFixed(1)}k`;
 
 /** One step at `rate` deliveries/s, judged by the rules above. `sentSoFar` counts every message of the ramp. */
 async function runStep(
   pool: ClientPool,
-  kind: ServerKind,
+  server: ServerHandle,
   rate: number,
   sentSoFar: { n: number },
 ): Promise<StepResult> {
+  const kind = server.kind;
   const step = ++stepNo;
+  if (PROFILE_DIR) await server.child.call('startProfile');
+  const loadBefore = await server.child.call<LoadReading>('load');
   const sent = await pool.sendSteady({
     step,
     perSecond: rate / GROUP_SIZE,
     warmupMs: WARMUP_MS,
     measureMs: MEASURE_MS,
     size: MESSAGE_BYTES,
-    ack: kind === 'ours',
   });
+  const load = loadBetween(loadBefore, await server.child.call<LoadReading>('load'));
+  if (PROFILE_DIR)
+    await server.child.call('stopProfile', { path: join(PROFILE_DIR, `${kind}-${rate}-${step}.cpuprofile`) });
   sentSoFar.n += sent.warm + sent.measured;
   const expected = (sent.warm + sent.measured) * GROUP_SIZE;
   // The drain: from the last send until the step's last delivery, watched for a while past its limit.
@@ -140,7 +174,8 @@ async function runStep(
   console.log(
     `  ${kind.padEnd(5)} ${k(rate).padStart(7)}/s offered: ${k(result.deliveredPerSecond).padStart(7)}/s delivered` +
       ` (${(deliveredShare * 100).toFixed(1)} %), p99 ${p99.toFixed(1)} ms, drain ${drainText}` +
-      `${s.duplicated ? `, ${s.duplicated} twice` : ''} | ${failures.length ? `FAILED (${failures.join(', ')})` : 'passed'}`,
+      `${s.duplicated ? `, ${s.duplicated} twice` : ''}; server CPU ${load.cpuCores.toFixed(2)} cores,` +
+      ` loop busy ${(load.loopBusy * 100).toFixed(0)} % | ${failures.length ? `FAILED (${failures.join(', ')})` : 'passed'}`,
   );
 
   // A late step's backlog must not spill into the next one.
@@ -149,13 +184,14 @@ async function runStep(
 }
 
 /** The ramp then the bisections (or the fixed rates); then a generous drain and the ramp's ledger. */
-async function ramp(pool: ClientPool, kind: ServerKind): Promise<Ramp> {
+async function ramp(pool: ClientPool, server: ServerHandle): Promise<Ramp> {
+  const kind = server.kind;
   const sentSoFar = { n: 0 };
   const steps: StepResult[] = [];
   let passed: StepResult | undefined;
   let failed: StepResult | undefined;
   const take = async (rate: number) => {
-    const r = await runStep(pool, kind, rate, sentSoFar);
+    const r = await runStep(pool, server, rate, sentSoFar);
     steps.push(r);
     if (r.failures.length === 0) {
       if (!passed || r.rate > passed.rate) passed = r;
@@ -175,11 +211,8 @@ async function ramp(pool: ClientPool, kind: ServerKind): Promise<Ramp> {
   const maxSustained = passed?.deliveredPerSecond ?? 0;
   console.log(
     `  ${kind.padEnd(5)} sustained ${k(maxSustained)} deliveries/s (at ${passed ? k(passed.rate) : 'no'} offered);` +
-      ` ${ledger.sent} messages sent` +
-      (kind === 'ours'
-        ? `, ${ledger.acked} acknowledged, ${ledger.lostOfAcked} deliveries of them lost`
-        : `, ${ledger.missingOfSent} deliveries never arrived`) +
-      `, ${ledger.duplicated} twice`,
+      ` ${ledger.sent} messages sent, ${ledger.acked} acknowledged, ${ledger.lostOfAcked} deliveries of them lost,` +
+      ` ${ledger.missingOfSent} of all sent never arrived, ${ledger.duplicated} twice`,
   );
   return {
     maxSustained,
@@ -220,8 +253,11 @@ async function main(): Promise<void> {
       for (const kind of KINDS) {
         const t0 = now();
         await pool.connect(servers[kind].url, clients);
-        results[kind].push(await ramp(pool, kind));
+        results[kind].push(await ramp(pool, servers[kind]));
         await pool.close();
+        const waited = await untilIdle(Object.values(servers));
+        if (waited > IDLE_WINDOW_MS)
+          console.log(`  ${kind.padEnd(5)} busy for ${(waited / 1000).toFixed(1)} s after its ramp`);
         if (kind === 'ours') {
           walAfterRamp.push(await servers.ours.child.call<number>('walBytes'));
           console.log(`  ours  write-ahead log after the ramp: ${mib(walAfterRamp.at(-1)!)}`);

@@ -3,9 +3,10 @@
 // with "user", sends app-shaped messages at the rate it is told, and records
 // every delivery: its latency from the send, when it arrived and whether it
 // came twice. A steady send (warm-up, then a measured stretch) also keeps a
-// ledger of the ramp: which of its messages the server acknowledged and how
-// many connections each message reached, so that messages lost are counted
-// apart from how fast they came.
+// ledger of the ramp: which of its messages the server acknowledged (as the
+// app knows it: the echo, the message coming back to its sender's own
+// connection) and how many connections each message reached, so that
+// messages lost are counted apart from how fast they came.
 
 import io from 'socket.io-client';
 import { serveRequests, startRole, type Child, type Request } from './roles';
@@ -32,8 +33,6 @@ export interface SteadySend {
   warmupMs: number;
   measureMs: number;
   size: number;
-  /** Ask the server for an acknowledgement of each message (socket.io's ack); the bare relays give none. */
-  ack?: boolean;
 }
 
 export interface SteadySent {
@@ -61,10 +60,11 @@ export interface SteadyStats {
 /** Over a whole ramp: the messages acknowledged, and the deliveries of every message sent. */
 export interface Ledger {
   sent: number;
+  /** Messages whose echo reached their sender (the acknowledgement the app waits for). */
   acked: number;
   /** Deliveries expected of acknowledged messages (recipients each) that never arrived. */
   lostOfAcked: number;
-  /** Deliveries expected of every message sent that never arrived (for servers that acknowledge nothing). */
+  /** Deliveries expected of every message sent that never arrived, acknowledged or not. */
   missingOfSent: number;
   duplicated: number;
 }
@@ -73,12 +73,13 @@ const now = () => performance.timeOrigin + performance.now();
 
 /**
  * What a benchmark message carries: `id` is unique over the pool (the
- * worker's number, then its own count), `warm` marks a warm-up message and
- * `ledger` one whose deliveries count in the ramp's ledger.
+ * worker's number, then its own count), `warm` marks a warm-up message,
+ * `ledger` one whose deliveries count in the ramp's ledger and `from` the
+ * sending client's index in its worker (its echo acknowledges it).
  */
 interface BenchContent {
   msg: string;
-  bench: { id: number; t: number; step: number; warm?: boolean; ledger?: boolean };
+  bench: { id: number; t: number; step: number; warm?: boolean; ledger?: boolean; from?: number };
 }
 
 /** Room in a delivery key for the worker's clients, and in a message id for a worker's own count. */
@@ -100,7 +101,7 @@ function runClients(): void {
   /** This worker's number in its pool, given with its clients. */
   let worker = 0;
   let nextSeq = 0;
-  /** The ramp's ledger: messages of steady sends this worker sent and had acknowledged, and each one's deliveries here. */
+  /** The ramp's ledger: messages of steady sends this worker sent and had echoed, and each one's deliveries here. */
   let ledgerSent = 0;
   let acked = new Set<number>();
   let deliveredOf = new Map<number, number>();
@@ -131,7 +132,10 @@ function runClients(): void {
       s.stats.latencies.push(at - b.t);
       s.arrivals.push(at);
     }
-    if (b.ledger) deliveredOf.set(b.id, (deliveredOf.get(b.id) ?? 0) + 1);
+    if (b.ledger) {
+      deliveredOf.set(b.id, (deliveredOf.get(b.id) ?? 0) + 1);
+      if (b.from === clientIndex && Math.floor(b.id / SEQ_BITS) === worker) acked.add(b.id);
+    }
   };
 
   const newId = () => {
@@ -214,7 +218,7 @@ function runClients(): void {
     },
     /** A steady send (see SteadySend): its messages count in the ramp's ledger. */
     async sendSteady(req: Request): Promise<SteadySent> {
-      const { step, perSecond, warmupMs, measureMs, size, ack } = req as unknown as SteadySend;
+      const { step, perSecond, warmupMs, measureMs, size } = req as unknown as SteadySend;
       const filler = 'm'.repeat(size);
       const start = now();
       const total = warmupMs + measureMs;
@@ -229,12 +233,8 @@ function runClients(): void {
           const isWarm = t - start < warmupMs;
           if (isWarm) warm += 1;
           const id = newId();
-          const content: BenchContent = { msg: filler, bench: { id, t, step, warm: isWarm, ledger: true } };
-          if (ack)
-            sockets[i].emit('message', messageOf(i, content, t), (answer: { id?: unknown } | undefined) => {
-              if (typeof answer?.id === 'string') acked.add(id);
-            });
-          else sockets[i].emit('message', messageOf(i, content, t));
+          const content: BenchContent = { msg: filler, bench: { id, t, step, warm: isWarm, ledger: true, from: i } };
+          sockets[i].emit('message', messageOf(i, content, t));
           ledgerSent += 1;
           endedAt = t;
         }
@@ -260,7 +260,7 @@ function runClients(): void {
     },
     /** Deliveries that arrived here since the clients connected, counted once each. */
     receivedEver: () => receivedEver,
-    /** The ramp's ledger as this worker saw it: what it sent and had acknowledged, and deliveries per message. */
+    /** The ramp's ledger as this worker saw it: what it sent and had echoed, and deliveries per message. */
     ledger() {
       return {
         sent: ledgerSent,
