@@ -107,15 +107,15 @@ interface Ramp {
 
 let stepNo = 0;
 
-/** Waits until every server used less than IDLE_BELOW_CORES over one window (or the wait's bound passed); answers how long it took. */
+/** Waits until every server used less than IDLE_BELOW_CORES over one window (or the wait's bound passed); answers how many windows it took. */
 async function untilIdle(servers: ServerHandle[]): Promise<number> {
   const t0 = now();
-  for (;;) {
+  for (let windows = 1; ; windows += 1) {
     const before = await Promise.all(servers.map((s) => s.child.call<LoadReading>('load')));
     await sleep(IDLE_WINDOW_MS);
     const after = await Promise.all(servers.map((s) => s.child.call<LoadReading>('load')));
     const busiest = Math.max(...before.map((b, i) => loadBetween(b, after[i]).cpuCores));
-    if (busiest < IDLE_BELOW_CORES || now() - t0 > IDLE_WAIT_MAX_MS) return now() - t0;
+    if (busiest < IDLE_BELOW_CORES || now() - t0 > IDLE_WAIT_MAX_MS) return windows;
   }
 }
 
@@ -255,9 +255,11 @@ async function main(): Promise<void> {
         await pool.connect(servers[kind].url, clients);
         results[kind].push(await ramp(pool, servers[kind]));
         await pool.close();
-        const waited = await untilIdle(Object.values(servers));
-        if (waited > IDLE_WINDOW_MS)
-          console.log(`  ${kind.padEnd(5)} busy for ${(waited / 1000).toFixed(1)} s after its ramp`);
+        const windows = await untilIdle(Object.values(servers));
+        if (windows > 1)
+          console.log(
+            `  servers at rest ${((windows * IDLE_WINDOW_MS) / 1000).toFixed(1)} s after the ramp of ${kind}`,
+          );
         if (kind === 'ours') {
           walAfterRamp.push(await servers.ours.child.call<number>('walBytes'));
           console.log(`  ours  write-ahead log after the ramp: ${mib(walAfterRamp.at(-1)!)}`);
