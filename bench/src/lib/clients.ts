@@ -106,6 +106,7 @@ function runClients(): void {
   let acked = new Set<number>();
   let deliveredOf = new Map<number, number>();
   let ledgerDuplicated = 0;
+  let ledgerSeen = new Set<number>();
   let receivedEver = 0;
 
   const record = (clientIndex: number, content: BenchContent | undefined) => {
@@ -119,12 +120,14 @@ function runClients(): void {
         (s = { seen: new Set(), stats: { received: 0, duplicated: 0, latencies: [] }, arrivals: [], lastArrival: 0 }),
       );
     const key = b.id * CLIENT_BITS + clientIndex;
-    if (s.seen.has(key)) {
+    // A ledger message's copies are known for the whole ramp, so that one arriving twice is found however late.
+    const seen = b.ledger ? ledgerSeen : s.seen;
+    if (seen.has(key)) {
       s.stats.duplicated += 1;
       if (b.ledger) ledgerDuplicated += 1;
       return;
     }
-    s.seen.add(key);
+    seen.add(key);
     s.stats.received += 1;
     s.lastArrival = at;
     receivedEver += 1;
@@ -290,6 +293,7 @@ function runClients(): void {
       acked = new Set();
       deliveredOf = new Map();
       ledgerDuplicated = 0;
+      ledgerSeen = new Set();
       receivedEver = 0;
       return true;
     },
