@@ -4,9 +4,13 @@
 // (the baselines): socket.io 4 with the 1.x protocol allowed, and socket.io
 // 1.7.4 with its defaults, as organisations run it today.
 
+import { statSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
+import { databasePath } from '../../../server/src/db/database';
 import { newId } from '../../../server/src/ids';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { memoryAfterGc, serveRequests, startRole, type Child, type Request } from './roles';
@@ -28,6 +32,59 @@ export interface ServerHandle {
   kind: ServerKind;
   url: string;
   child: Child;
+}
+
+/** A server process's CPU time and event-loop busy time so far; two readings give a stretch's load (see `loadBetween`). */
+export interface LoadReading {
+  /** CPU time of the whole process (every thread), µs. */
+  cpuMicros: number;
+  /** Time the main thread's event loop was busy and in all, ms. */
+  loopActiveMs: number;
+  loopMs: number;
+}
+
+/**
+ * "startProfile" and "stopProfile" (with `path`): V8's CPU profiler on the
+ * server's main thread over a stretch the benchmark chooses; the profile is
+ * written as a .cpuprofile (bench/cpuProfile.mjs summarises one).
+ */
+function profiling(): Record<string, (req: Request) => unknown> {
+  const session = new Session();
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, params, (err, result) => (err ? reject(err) : resolve(result))),
+    );
+  let connected = false;
+  return {
+    async startProfile() {
+      if (!connected) session.connect();
+      connected = true;
+      await post('Profiler.enable');
+      await post('Profiler.setSamplingInterval', { interval: 1000 });
+      await post('Profiler.start');
+      return true;
+    },
+    async stopProfile(req: Request) {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+      writeFileSync(req.path as string, JSON.stringify(profile));
+      return true;
+    },
+  };
+}
+
+function loadNow(): LoadReading {
+  const cpu = process.cpuUsage();
+  const elu = performance.eventLoopUtilization();
+  return { cpuMicros: cpu.user + cpu.system, loopActiveMs: elu.active, loopMs: elu.idle + elu.active };
+}
+
+/** Between two readings: the CPU used as a share of one core, and the share of the time the event loop was busy. */
+export function loadBetween(a: LoadReading, b: LoadReading): { cpuCores: number; loopBusy: number } {
+  const wallMs = b.loopMs - a.loopMs;
+  return {
+    cpuCores: (b.cpuMicros - a.cpuMicros) / 1000 / wallMs,
+    loopBusy: (b.loopActiveMs - a.loopActiveMs) / wallMs,
+  };
 }
 
 export async function startBenchServer(kind: ServerKind, env: Record<string, string> = {}): Promise<ServerHandle> {
@@ -65,6 +122,8 @@ async function runOurs(): Promise<void> {
   serveRequests({
     url: () => server.url,
     memory: () => memoryAfterGc(),
+    load: () => loadNow(),
+    ...profiling(),
     async seedOrg(req: Request) {
       const plan = req.plan as OrgPlan;
       const users: SeededOrg['users'] = [];
@@ -163,8 +222,19 @@ async function runOurs(): Promise<void> {
     },
     /** How long the server spent on each "user" since the last ask, from its arrival until its answer was written. */
     namingTimes: () => namingTimes.splice(0),
+    /** The size of the database's write-ahead log file now, in bytes (0 when there is none). */
+    walBytes: () => fileBytes(`${databasePath(server.dataDir)}-wal`),
   });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+function fileBytes(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
 }
 
 async function runBare4(): Promise<void> {
@@ -185,7 +255,13 @@ async function runBare4(): Promise<void> {
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const { port } = http.address() as { port: number };
-  serveRequests({ url: () => `http://127.0.0.1:${port}`, memory: () => memoryAfterGc() });
+  serveRequests({
+    url: () => `http://127.0.0.1:${port}`,
+    memory: () => memoryAfterGc(),
+    load: () => loadNow(),
+    ...profiling(),
+  });
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 interface V1Socket {
@@ -219,7 +295,13 @@ async function runBare1(): Promise<void> {
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const { port } = http.address() as { port: number };
-  serveRequests({ url: () => `http://127.0.0.1:${port}`, memory: () => memoryAfterGc() });
+  serveRequests({
+    url: () => `http://127.0.0.1:${port}`,
+    memory: () => memoryAfterGc(),
+    load: () => loadNow(),
+    ...profiling(),
+  });
+  process.once('SIGTERM', () => process.exit(0));
 }
 
 /** Runs the server role this process was started in, if any; true when it did. */
