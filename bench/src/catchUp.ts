@@ -15,7 +15,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import io from 'socket.io-client';
 import type { Socket } from 'socket.io';
 import { startTestServer } from '../../server/src/testing';
-import { userRoom } from '../../server/src/realtime/channel';
+import { userRoom } from '../../server/src/realtime/rooms';
 import { median } from './lib/clients';
 import { report } from './lib/report';
 import { ROLE, memoryAfterGc, serveRequests, startRole, type Child, type Request } from './lib/roles';
