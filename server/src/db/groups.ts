@@ -1,6 +1,7 @@
-// Groups. The doc keeps the whole group as the app sent it; owner, members and
-// flags are copied into columns and the membership table for the access checks
-// and the message delivery.
+// Groups. The doc keeps the whole group as the app sent it; owner, subject,
+// flags and the member count are copied into columns, and the members into the
+// membership table, for the access checks, the message delivery and the lists
+// that name a group without its whole record.
 
 import type { Database } from 'better-sqlite3';
 import { dataVersion } from './database.js';
@@ -28,9 +29,24 @@ export interface Group extends GroupInput {
   id: string;
 }
 
+/**
+ * A group in a list without its members and the other fields the app sent:
+ * `members` holds only the caller's own entry, when they are a member.
+ */
+export interface GroupSummary extends Group {
+  membersLeftOut: true;
+  memberCount: number;
+}
+
+/** What a list of groups may hand over whole. */
+export interface ListBudget {
+  /** Per owner other than the caller: the stored bytes of the groups the caller is a member of sent whole. */
+  wholeBytesPerOwner: number;
+}
+
 export const groupFields: FieldMap = {
   id: { sql: 'g.id', kind: 'id' },
-  subject: { sql: "json_extract(g.doc, '$.subject')", kind: 'text' },
+  subject: { sql: 'g.subject', kind: 'text' },
   isPublic: { sql: 'g.is_public', kind: 'bool' },
   messageAll: { sql: 'g.message_all', kind: 'bool' },
   'owner.dbid': { sql: 'g.owner_id', kind: 'id' },
@@ -39,6 +55,40 @@ export const groupFields: FieldMap = {
 interface Row {
   id: string;
   doc: string;
+}
+
+interface ListedRow {
+  id: string;
+  owner_id: string;
+  is_public: number;
+  message_all: number;
+  subject: string | null;
+  member_count: number;
+  /** 1 or 0 when the caller is a member (whether an admin), null when not. */
+  my_admin: number | null;
+  /** The whole record, when it goes whole. */
+  doc: string | null;
+}
+
+function summaryOf(row: ListedRow, caller: { id: string; title?: string }): GroupSummary {
+  const members: Record<string, GroupMember> = {};
+  if (row.my_admin !== null) {
+    members[caller.id] = {
+      ...(caller.title === undefined ? {} : { title: caller.title }),
+      isAdmin: row.my_admin === 1,
+    };
+  }
+  return {
+    id: row.id,
+    subject: row.subject ?? '',
+    owner: { dbid: row.owner_id },
+    isPublic: row.is_public === 1,
+    messageAll: row.message_all === 1,
+    members,
+    adminIds: row.my_admin === 1 ? [caller.id] : [],
+    membersLeftOut: true,
+    memberCount: row.member_count,
+  };
 }
 
 function toGroup(row: Row): Group {
@@ -54,6 +104,12 @@ export interface GroupAudience {
   readonly messageAll: boolean;
   /** Member id -> whether the member is an admin, in the order the members were stored. */
   readonly members: ReadonlyMap<string, boolean>;
+}
+
+/** The columns copied from a group record: owner, the two flags, subject, member count. */
+function columnsOf(g: GroupInput): [string, number, number, string | null, number] {
+  const subject = typeof g.subject === 'string' ? g.subject : null;
+  return [String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, subject, Object.keys(g.members).length];
 }
 
 export class GroupRepo {
@@ -110,8 +166,11 @@ export class GroupRepo {
   create(g: GroupInput, id = newId()): Group {
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, ?, ?, ?, ?)')
-        .run(id, String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g));
+        .prepare(
+          `INSERT INTO groups (id, owner_id, is_public, message_all, subject, member_count, doc)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, ...columnsOf(g), JSON.stringify(g));
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -120,8 +179,11 @@ export class GroupRepo {
   replace(id: string, g: GroupInput): Group {
     this.db.transaction(() => {
       this.db
-        .prepare('UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, doc = ? WHERE id = ?')
-        .run(String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g), id);
+        .prepare(
+          `UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, subject = ?, member_count = ?, doc = ?
+           WHERE id = ?`,
+        )
+        .run(...columnsOf(g), JSON.stringify(g), id);
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -147,20 +209,46 @@ export class GroupRepo {
   }
 
   bySubject(subject: string): Group | undefined {
-    const row = this.db
-      .prepare("SELECT id, doc FROM groups WHERE json_extract(doc, '$.subject') = ? ORDER BY id LIMIT 1")
-      .get(subject) as Row | undefined;
+    const row = this.db.prepare('SELECT id, doc FROM groups WHERE subject = ? ORDER BY id LIMIT 1').get(subject) as
+      Row | undefined;
     return row && toGroup(row);
   }
 
-  /** The groups a user may see: theirs and the public ones. */
-  findVisible(userId: string, filterText: unknown, onlyFirst = false): Group[] {
+  /**
+   * The groups a user may see: theirs and the public ones. A group comes whole
+   * when the caller owns it, or is a member and its owner's groups of this
+   * answer that the caller is a member of come to at most the budget (in the
+   * order of their ids); every other group comes as a summary, read from the
+   * columns without the stored record.
+   */
+  findVisible(
+    caller: { id: string; title?: string },
+    filterText: unknown,
+    onlyFirst: boolean,
+    budget: ListBudget,
+  ): (Group | GroupSummary)[] {
     const f = compileFilter(filterText, groupFields, 'g.id ASC', onlyFirst);
     const page = pageClause(f);
+    // The running sum reads only the records' lengths; the records themselves
+    // are read after the page is cut, and only those that go whole.
     const rows = this.db
-      .prepare(`SELECT g.id, g.doc FROM groups g WHERE ${VISIBLE} AND ${f.where} ORDER BY ${f.order}${page.sql}`)
-      .all(userId, ...f.params, ...page.params) as Row[];
-    return rows.map(toGroup);
+      .prepare(
+        `SELECT v.id, v.owner_id, v.is_public, v.message_all, v.subject, v.member_count, v.my_admin,
+           CASE WHEN v.my_admin IS NOT NULL AND (v.owner_id = ? OR v.member_bytes <= ?)
+             THEN (SELECT doc FROM groups WHERE id = v.id) END AS doc
+         FROM (
+           SELECT g.id, g.owner_id, g.is_public, g.message_all, g.subject, g.member_count, m.is_admin AS my_admin,
+             SUM(CASE WHEN m.user_id IS NULL THEN 0 ELSE octet_length(g.doc) END)
+               OVER (PARTITION BY g.owner_id ORDER BY g.id ROWS UNBOUNDED PRECEDING) AS member_bytes,
+             ROW_NUMBER() OVER (ORDER BY ${f.order}) AS pos
+           FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
+           WHERE (g.is_public = 1 OR m.user_id IS NOT NULL) AND ${f.where}
+           ORDER BY ${f.order}${page.sql}
+         ) v
+         ORDER BY v.pos`,
+      )
+      .all(caller.id, budget.wholeBytesPerOwner, caller.id, ...f.params, ...page.params) as ListedRow[];
+    return rows.map((r) => (r.doc === null ? summaryOf(r, caller) : toGroup({ id: r.id, doc: r.doc })));
   }
 
   countVisible(userId: string, whereText: unknown): number {
