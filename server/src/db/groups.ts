@@ -64,10 +64,9 @@ interface ListedRow {
   message_all: number;
   subject: string | null;
   member_count: number;
+  doc_bytes: number;
   /** 1 or 0 when the caller is a member (whether an admin), null when not. */
   my_admin: number | null;
-  /** The whole record, when it goes whole. */
-  doc: string | null;
 }
 
 function summaryOf(row: ListedRow, caller: { id: string; title?: string }): GroupSummary {
@@ -106,10 +105,12 @@ export interface GroupAudience {
   readonly members: ReadonlyMap<string, boolean>;
 }
 
-/** The columns copied from a group record: owner, the two flags, subject, member count. */
-function columnsOf(g: GroupInput): [string, number, number, string | null, number] {
+/** The columns of a group row: owner, the two flags, subject, member count, the record's size and the record. */
+function columnsOf(g: GroupInput): [string, number, number, string | null, number, number, string] {
   const subject = typeof g.subject === 'string' ? g.subject : null;
-  return [String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, subject, Object.keys(g.members).length];
+  const doc = JSON.stringify(g);
+  const flags = [g.isPublic ? 1 : 0, g.messageAll ? 1 : 0] as const;
+  return [String(g.owner.dbid), ...flags, subject, Object.keys(g.members).length, Buffer.byteLength(doc), doc];
 }
 
 export class GroupRepo {
@@ -167,10 +168,10 @@ export class GroupRepo {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `INSERT INTO groups (id, owner_id, is_public, message_all, subject, member_count, doc)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO groups (id, owner_id, is_public, message_all, subject, member_count, doc_bytes, doc)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(id, ...columnsOf(g), JSON.stringify(g));
+        .run(id, ...columnsOf(g));
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -180,10 +181,11 @@ export class GroupRepo {
     this.db.transaction(() => {
       this.db
         .prepare(
-          `UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, subject = ?, member_count = ?, doc = ?
+          `UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, subject = ?, member_count = ?,
+             doc_bytes = ?, doc = ?
            WHERE id = ?`,
         )
-        .run(...columnsOf(g), JSON.stringify(g), id);
+        .run(...columnsOf(g), id);
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -229,26 +231,34 @@ export class GroupRepo {
   ): (Group | GroupSummary)[] {
     const f = compileFilter(filterText, groupFields, 'g.id ASC', onlyFirst);
     const page = pageClause(f);
-    // The running sum reads only the records' lengths; the records themselves
-    // are read after the page is cut, and only those that go whole.
+    // The columns come from an index that holds them all: the records are
+    // read afterwards, and only those that go whole.
     const rows = this.db
       .prepare(
-        `SELECT v.id, v.owner_id, v.is_public, v.message_all, v.subject, v.member_count, v.my_admin,
-           CASE WHEN v.my_admin IS NOT NULL AND (v.owner_id = ? OR v.member_bytes <= ?)
-             THEN (SELECT doc FROM groups WHERE id = v.id) END AS doc
-         FROM (
-           SELECT g.id, g.owner_id, g.is_public, g.message_all, g.subject, g.member_count, m.is_admin AS my_admin,
-             SUM(CASE WHEN m.user_id IS NULL THEN 0 ELSE octet_length(g.doc) END)
-               OVER (PARTITION BY g.owner_id ORDER BY g.id ROWS UNBOUNDED PRECEDING) AS member_bytes,
-             ROW_NUMBER() OVER (ORDER BY ${f.order}) AS pos
-           FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
-           WHERE (g.is_public = 1 OR m.user_id IS NOT NULL) AND ${f.where}
-           ORDER BY ${f.order}${page.sql}
-         ) v
-         ORDER BY v.pos`,
+        `SELECT g.id, g.owner_id, g.is_public, g.message_all, g.subject, g.member_count, g.doc_bytes,
+           m.is_admin AS my_admin
+         FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
+         WHERE (g.is_public = 1 OR m.user_id IS NOT NULL) AND ${f.where}
+         ORDER BY ${f.order}${page.sql}`,
       )
-      .all(caller.id, budget.wholeBytesPerOwner, caller.id, ...f.params, ...page.params) as ListedRow[];
-    return rows.map((r) => (r.doc === null ? summaryOf(r, caller) : toGroup({ id: r.id, doc: r.doc })));
+      .all(caller.id, ...f.params, ...page.params) as ListedRow[];
+    // Per owner, in the order of the ids, the caller's groups go whole while they fit the budget.
+    const spent = new Map<string, number>();
+    const whole = new Set<string>();
+    for (const r of [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
+      if (r.my_admin === null) continue;
+      if (r.owner_id === caller.id) {
+        whole.add(r.id);
+        continue;
+      }
+      const total = (spent.get(r.owner_id) ?? 0) + r.doc_bytes;
+      spent.set(r.owner_id, total);
+      if (total <= budget.wholeBytesPerOwner) whole.add(r.id);
+    }
+    const doc = this.db.prepare('SELECT doc FROM groups WHERE id = ?').pluck();
+    return rows.map((r) =>
+      whole.has(r.id) ? toGroup({ id: r.id, doc: doc.get(r.id) as string }) : summaryOf(r, caller),
+    );
   }
 
   countVisible(userId: string, whereText: unknown): number {
