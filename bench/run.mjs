@@ -22,6 +22,7 @@ const ALL = [
   'startup',
   'history',
   'listRoute',
+  'groupList',
 ];
 const asked = process.argv.slice(2);
 const entries = (asked.length > 0 ? asked : ALL).map((a) =>

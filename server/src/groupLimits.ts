@@ -1,6 +1,10 @@
-// Limits on what one user may make other users load. Every user loads every
-// public group at start, so a group record's size and the number of groups
-// one user owns bound what a single account can add to everyone's start.
+// Limits on what one user may make other users load. Every user loads the
+// list of groups at start: the groups they are in and every public group. A
+// public group they are not in comes as a summary (id, subject, owner, flags,
+// member count); a group they are in comes whole while its owner's groups of
+// the list stay within LIST_WHOLE_BYTES_PER_OWNER, then as a summary too. So
+// the number of groups one user owns bounds what a single account can add to
+// everyone's start; the size of a record bounds what opening one group costs.
 
 import type { GroupInput, Repos, User } from './db/index.js';
 import { HttpError } from './errors.js';
@@ -9,6 +13,8 @@ import { HttpError } from './errors.js';
 export const MAX_GROUP_BYTES = 64 * 1024;
 /** What each member adds to the allowance: an id, a name and the admin flag with room to spare. */
 export const GROUP_BYTES_PER_MEMBER = 256;
+/** Per owner (not the caller), the stored bytes of the caller's groups that a list sends whole. */
+export const LIST_WHOLE_BYTES_PER_OWNER = 64 * 1024;
 
 /**
  * Refuses a group record too large to be handed to every user and, for a new

@@ -2,9 +2,17 @@
 // client and groupService.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServer, type LiveServer } from '../realtime/liveServer';
-import { CREATE_NEW_GROUP, NOT_ADMIN_OF_GROUP } from '../shell/texts';
+import { CREATE_NEW_GROUP, GROUP_STILL_LOADING, NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { GroupEditCtrl } from './groupEditCtrl';
-import { groupClient, manualTimers, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import {
+  groupClient,
+  largeGroup,
+  manualTimers,
+  screenDeps,
+  stored,
+  waitFor,
+  type GroupClient,
+} from './groupTestFixtures';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -234,5 +242,27 @@ describe('group editor, existing group', () => {
     await gc.load();
     expect(first.newGroup).toBeNull();
     expect(second.newGroup?.subject).toBe('Second');
+  });
+});
+
+describe('group editor of a summary', () => {
+  it('refuses to save a summary, asks for the whole record, and saves that with every member', async () => {
+    const id = largeGroup(server, 'Large edit');
+    const { asha, bina, chen } = server.users;
+    const gc = await groupClient(server, 'bina');
+    await gc.load();
+    const { ctrl } = editor(gc, id);
+    expect(ctrl.isAdmin).toBe(true);
+    ctrl.save();
+    expect(gc.shown).toEqual([GROUP_STILL_LOADING]);
+    expect(ctrl.saving).toBe(false);
+    await waitFor('the whole record', () => ctrl.newGroup?.membersLeftOut === undefined);
+    ctrl.setSubject('Large edit renamed');
+    ctrl.save();
+    await waitFor('the members screen', () => gc.visits[0]);
+    const kept = stored(server, id)!;
+    expect(kept.subject).toBe('Large edit renamed');
+    expect(Object.keys(kept.members!).sort()).toEqual([asha.id, bina.id, chen.id].sort());
+    expect(gc.requests.filter((r) => r.startsWith('PUT'))).toHaveLength(1);
   });
 });

@@ -4,13 +4,15 @@
 import { idText, type Group, type User } from '../session/records';
 import { GROUP_SAVE_GUARD_MS } from '../shell/delays';
 import { GROUP_EDIT_OBSERVER } from '../shell/observerKeys';
-import { CREATE_NEW_GROUP, NOT_ADMIN_OF_GROUP } from '../shell/texts';
+import { CREATE_NEW_GROUP, GROUP_STILL_LOADING, NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { ScreenLife } from '../shell/screenLife';
 import {
   currentUserId,
   isAdminOf,
+  isSummary,
   memberIdsInOrder,
   recomputeAdminIds,
+  WholeRecord,
   type CurrentUser,
   type GroupNavigate,
   type GroupStore,
@@ -63,6 +65,7 @@ export class GroupEditCtrl {
   private guard = false;
   private readonly life = new ScreenLife();
   private readonly startTimer: StartTimer;
+  private readonly whole: WholeRecord;
 
   constructor(
     private readonly deps: GroupEditDeps,
@@ -72,6 +75,7 @@ export class GroupEditCtrl {
     this.isNew = id === '' || id === 'new';
     this.groupId = this.isNew ? '' : id;
     this.startTimer = deps.startTimer ?? startTimeout;
+    this.whole = new WholeRecord(deps.groupService);
     this.opened();
   }
 
@@ -110,6 +114,7 @@ export class GroupEditCtrl {
     } else {
       this.newGroup = this.deps.groupService.groups.get(this.groupId) ?? null;
       this.isAdmin = isAdminOf(this.newGroup, user.id);
+      this.whole.want(this.groupId, this.newGroup);
       if (!this.isAdmin && this.deps.displayed()) {
         this.deps.popup.status(NOT_ADMIN_OF_GROUP);
         // Not a back step: stepping back into an editor one may not use would only redirect again.
@@ -177,6 +182,11 @@ export class GroupEditCtrl {
   save(): void {
     const group = this.newGroup;
     if (!this.life.alive || this.guard || !group) return;
+    if (isSummary(group)) {
+      // Saved, a summary would leave the group without its members.
+      this.deps.popup.status(GROUP_STILL_LOADING);
+      return;
+    }
     this.guard = true;
     recomputeAdminIds(group);
     const cancel = this.startTimer(() => {

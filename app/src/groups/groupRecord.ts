@@ -17,6 +17,8 @@ export interface GroupWrites {
 export interface GroupStore {
   readonly groups: Map<string, Group>;
   registerObserverCallback(callback: () => void, key: string): void;
+  /** Replaces a summary in the map by the whole record (then redraws); `done` gets the whole record. */
+  loadWhole(groupId: string, done?: (whole: Group) => void): void;
 }
 
 export interface ServerErrorPopup {
@@ -37,6 +39,28 @@ export interface NavOptions {
 export type GroupNavigate = (state: string, params?: Record<string, string>, opts?: NavOptions) => void;
 
 const own = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+
+/** Whether the record is a list's summary, without its members: it must be loaded whole to be shown or saved. */
+export function isSummary(group: Group | null | undefined): boolean {
+  return group?.membersLeftOut === true;
+}
+
+/**
+ * Asks the store for the whole record of a summary a screen shows, once per
+ * summary held: a screen calls it on each refresh, and a list answer that
+ * brings a summary again asks again.
+ */
+export class WholeRecord {
+  private asked: Group | undefined;
+
+  constructor(private readonly store: Pick<GroupStore, 'loadWhole'>) {}
+
+  want(groupId: string, group: Group | null | undefined): void {
+    if (!group || !isSummary(group) || group === this.asked || groupId === '') return;
+    this.asked = group;
+    this.store.loadWhole(groupId);
+  }
+}
 
 /** The member entry of `userId`, if the group has one. */
 export function memberOf(group: Group | null | undefined, userId: Id | null | undefined): GroupMember | undefined {

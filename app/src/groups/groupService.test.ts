@@ -17,11 +17,14 @@ afterAll(async () => {
 async function setup(who: 'asha' | 'bina' | 'chen' = 'asha') {
   const c: LiveClient = await signIn(server.urlBase, server.users[who].email, server.users[who].password);
   const requests: string[] = [];
+  const answered = { count: 0 };
   c.rest.client.addInterceptor({
     request: (req) => {
       requests.push(`${req.method} ${req.url.slice(server.urlBase.length)}${req.query}`);
       return req;
     },
+    response: () => void (answered.count += 1),
+    responseError: () => void (answered.count += 1),
   });
   const events: string[] = [];
   const failures: RestFailure[] = [];
@@ -33,7 +36,7 @@ async function setup(who: 'asha' | 'bina' | 'chen' = 'asha') {
     log: () => undefined,
   });
   service.registerObserverCallback(() => events.push('menu'), 'menu');
-  return { c, service, requests, events, failures };
+  return { c, service, requests, answered, events, failures };
 }
 
 const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
@@ -160,5 +163,54 @@ describe('groupService', () => {
     await until(() => service.groups.has(a), 'reload');
     const keys = [...service.groups.keys()];
     expect(keys.indexOf(a)).toBeGreaterThan(keys.indexOf(b));
+  });
+
+  describe('loadWhole', () => {
+    /** A public group of asha's that chen is not in: chen's list gives a summary. */
+    async function summaryForChen(subject: string) {
+      const { asha, bina } = server.users;
+      const id = String(
+        server.raw.seed.createGroup({ subject, owner: asha.id, members: [bina.id], isPublic: true }).id,
+      );
+      const s = await setup('chen');
+      s.service.init();
+      await until(() => s.service.groups.has(id), 'the list');
+      return { id, ...s };
+    }
+
+    it('replaces the summary by the whole record once for callers asking together, redraws and hands it on', async () => {
+      const { id, service, requests, events } = await summaryForChen('Open door');
+      expect(service.groups.get(id)).toMatchObject({ membersLeftOut: true, members: {}, memberCount: 2 });
+      const handed: Group[] = [];
+      service.loadWhole(id, (g) => handed.push(g));
+      service.loadWhole(id, (g) => handed.push(g));
+      const drawn = events.length;
+      await until(() => handed.length === 2, 'the whole record');
+      const whole = service.groups.get(id)!;
+      expect(whole).not.toHaveProperty('membersLeftOut');
+      expect(Object.keys(whole.members!).sort()).toEqual([server.users.asha.id, server.users.bina.id].sort());
+      expect(handed).toEqual([whole, whole]);
+      expect(requests.filter((r) => r.startsWith(`GET /api/Groups/${id}`))).toHaveLength(1);
+      expect(events.slice(drawn)).toEqual(['menu', 'redraw']);
+    });
+
+    it('never puts back a group that left the map meanwhile', async () => {
+      const { id, service, answered } = await summaryForChen('Left meanwhile');
+      const before = answered.count;
+      service.loadWhole(id);
+      service.deleteGroup(id);
+      await until(() => answered.count > before, 'the answer');
+      await settle();
+      expect(service.groups.has(id)).toBe(false);
+    });
+
+    it('drops a group the server no longer shows', async () => {
+      const { id, service, events } = await summaryForChen('Gone');
+      await server.removeGroup(id);
+      const drawn = events.length;
+      service.loadWhole(id);
+      await until(() => !service.groups.has(id), 'the group to go');
+      expect(events.slice(drawn)).toEqual(['menu', 'redraw']);
+    });
   });
 });

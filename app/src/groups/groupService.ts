@@ -3,6 +3,7 @@
 // Group resource of the REST client, which is handed in.
 
 import { idText, type Group, type Id, type User } from '../session/records';
+import { isSummary } from './groupRecord';
 import type { Redraw } from '../shell/redraw';
 import { createObserverRegistry, type ObserverCallback } from '../realtime/observerRegistry';
 
@@ -21,6 +22,7 @@ export interface GroupResourceCalls {
   query(params?: Record<string, unknown>, success?: Success<Group[]>, failure?: Failure): unknown;
   create(params: Record<string, unknown>, body: Group, success?: Success<Group>, failure?: Failure): unknown;
   upsert(params: Record<string, unknown>, body: Group, success?: Success<Group>, failure?: Failure): unknown;
+  get(params: Record<string, unknown>, success?: Success<Group>, failure?: Failure): unknown;
 }
 
 export interface GroupServiceDeps {
@@ -45,12 +47,21 @@ export interface GroupService {
   seed(list: readonly Group[]): void;
   createGroup(data: Group, cb?: (id: string) => void): void;
   deleteGroup(groupId: Id): void;
+  /**
+   * Loads the group by id (always whole) into the map in place of a summary
+   * the list gave, then redraws; `done` gets the whole record. A group the
+   * map no longer holds is not put back; one the server no longer shows (404)
+   * leaves the map.
+   */
+  loadWhole(groupId: Id, done?: (whole: Group) => void): void;
 }
 
 export function createGroupService(deps: GroupServiceDeps): GroupService {
   const log = deps.log ?? console.log;
   const groups = new Map<string, Group>();
   const observers = createObserverRegistry(log);
+  /** Group id -> what waits for its whole record, while one is asked for. */
+  const loading = new Map<string, ((whole: Group) => void)[]>();
 
   function notify(): void {
     observers.notify();
@@ -115,6 +126,37 @@ export function createGroupService(deps: GroupServiceDeps): GroupService {
     deleteGroup(groupId) {
       groups.delete(idText(groupId));
       notify();
+    },
+
+    loadWhole(groupId, done) {
+      const id = idText(groupId);
+      if (id === '') return;
+      const waiting = loading.get(id);
+      if (waiting) {
+        if (done) waiting.push(done);
+        return;
+      }
+      const waiters = done ? [done] : [];
+      loading.set(id, waiters);
+      deps.Group.get(
+        { id },
+        (whole) => {
+          loading.delete(id);
+          if (!whole || idText(whole.id) !== id || isSummary(whole)) {
+            log(`group ${id}: the answer is not its whole record`);
+            return;
+          }
+          if (!groups.has(id)) return;
+          groups.set(id, whole);
+          notify();
+          for (const w of waiters) w(whole);
+        },
+        (failure) => {
+          loading.delete(id);
+          if (failure.status === 404 && groups.delete(id)) notify();
+          else log(`group ${id} could not be loaded whole (${failure.status})`);
+        },
+      );
     },
   };
 }

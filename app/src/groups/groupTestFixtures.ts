@@ -140,6 +140,26 @@ export function manualTimers(): { start: StartTimer; pending: () => number; fire
   };
 }
 
+/**
+ * A group of asha's with bina as an admin and chen as a plain member, whose
+ * record is larger than the server sends whole in a list (64 KiB of one
+ * owner's groups) yet within the size limit for its three members: the list
+ * gives its members (and anyone, when public) a summary; GET /Groups/:id gives
+ * it whole.
+ */
+export function largeGroup(server: LiveServer, subject: string, isPublic = false): string {
+  const { asha, bina, chen } = server.users;
+  const g = server.raw.seed.createGroup({
+    subject,
+    owner: asha.id,
+    members: [bina.id, chen.id],
+    admins: [bina.id],
+    isPublic,
+    notes: 'n'.repeat(64 * 1024 + 3 * 256 - 700),
+  });
+  return String(g.id);
+}
+
 /** The group as the server holds it now. */
 export function stored(server: LiveServer, id: string): Group | undefined {
   return server.raw.seed.group(id);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServer, type LiveServer } from '../realtime/liveServer';
 import { LEAVE_GROUP_CONFIRM } from '../shell/texts';
 import { GroupViewCtrl } from './groupViewCtrl';
-import { groupClient, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import { groupClient, largeGroup, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
 
 let server: LiveServer;
 beforeAll(async () => {
@@ -177,5 +177,45 @@ describe('group view', () => {
     ctrl.opened();
     expect(ctrl.group).toBe(gc.service.groups.get(id));
     expect(other.group).toBe(gc.service.groups.get(id));
+  });
+});
+
+describe('group view of a summary', () => {
+  it('a public group the user is not in: asks once for the whole record and shows its participants', async () => {
+    const { asha, bina } = server.users;
+    const id = String(
+      server.raw.seed.createGroup({ subject: 'Open', owner: asha.id, members: [bina.id], isPublic: true }).id,
+    );
+    const { gc, ctrl } = await opened('chen', id);
+    expect(ctrl.loadingMembers).toBe(true);
+    expect(ctrl.participants()).toEqual([]);
+    expect(ctrl.subject).toBe('Open');
+    await waitFor('the participants', () => ctrl.participants().length === 2);
+    expect(ctrl.loadingMembers).toBe(false);
+    ctrl.refresh();
+    await gc.settled();
+    expect(gc.requests.filter((r) => r === `GET /api/Groups/${id}`)).toHaveLength(1);
+    // A later list brings the summary again: the view asks again.
+    await gc.load();
+    await waitFor('the participants again', () => !ctrl.loadingMembers && ctrl.participants().length === 2);
+    expect(gc.requests.filter((r) => r === `GET /api/Groups/${id}`)).toHaveLength(2);
+  });
+
+  it('leaving a group held as a summary sends the whole record without the user, never the summary', async () => {
+    const id = largeGroup(server, 'Large leave');
+    const { asha, bina } = server.users;
+    const { gc, ctrl } = await opened('chen', id);
+    expect(ctrl.loadingMembers).toBe(true);
+    ctrl.leave();
+    await waitFor('the inbox', () => gc.visits[0]);
+    await gc.settled();
+    const puts = gc.requests.filter((r) => r.startsWith('PUT'));
+    expect(puts).toEqual([`PUT /api/Groups?id=${id}`]);
+    expect(gc.shown).toEqual([]);
+    const sent = gc.bodies[gc.requests.indexOf(puts[0])] as Record<string, unknown>;
+    expect(sent).not.toHaveProperty('membersLeftOut');
+    expect(Object.keys(sent.members as object).sort()).toEqual([asha.id, bina.id].sort());
+    expect(sent.notes).toBe(stored(server, id)!.notes);
+    expect(Object.keys(stored(server, id)!.members!).sort()).toEqual([asha.id, bina.id].sort());
   });
 });

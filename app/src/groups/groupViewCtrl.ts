@@ -17,8 +17,10 @@ import {
   currentUserId,
   isAdminOf,
   isOwnerOf,
+  isSummary,
   memberIdsInOrder,
   recomputeAdminIds,
+  WholeRecord,
   type CurrentUser,
   type GroupNavigate,
   type GroupStore,
@@ -50,12 +52,14 @@ export class GroupViewCtrl {
 
   private readonly routeGroupId: string;
   private readonly life = new ScreenLife();
+  private readonly whole: WholeRecord;
 
   constructor(
     private readonly deps: GroupViewDeps,
     route: { groupId?: string | null },
   ) {
     this.routeGroupId = idText(route.groupId);
+    this.whole = new WholeRecord(deps.groupService);
     this.opened();
   }
 
@@ -80,7 +84,14 @@ export class GroupViewCtrl {
     this.groupId = id;
     this.group = this.deps.groupService.groups.get(id);
     this.isAdmin = isAdminOf(this.group, currentUserId(this.deps.appAuth));
+    // A list's summary lacks the participants: the whole record replaces it.
+    this.whole.want(id, this.group);
     this.deps.redraw();
+  }
+
+  /** The participants are still to come (the record shown is a summary). */
+  get loadingMembers(): boolean {
+    return isSummary(this.group);
   }
 
   /** "Public , Message everyone in the group" and its three other forms. */
@@ -140,6 +151,11 @@ export class GroupViewCtrl {
   }
 
   private leaveConfirmed(group: Group, id: string): void {
+    if (isSummary(group)) {
+      // Saved without themselves, a summary would leave the group without its members.
+      this.deps.groupService.loadWhole(id, (whole) => this.leaveConfirmed(whole, id));
+      return;
+    }
     const me = currentUserId(this.deps.appAuth);
     const gone = () => this.deps.groupService.deleteGroup(id);
     const failed = (f: Parameters<ServerErrorPopup['showServerError']>[0]) => this.deps.popup.showServerError(f);

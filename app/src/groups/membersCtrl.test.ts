@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveServer, type LiveServer } from '../realtime/liveServer';
 import type { User } from '../session/records';
-import { NOT_ADMIN_OF_GROUP } from '../shell/texts';
+import { GROUP_STILL_LOADING, NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { MembersCtrl, userMatches, type UserRow } from './membersCtrl';
-import { groupClient, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
+import { groupClient, largeGroup, screenDeps, stored, waitFor, type GroupClient } from './groupTestFixtures';
 
 let server: LiveServer;
 const extra: Record<'anu' | 'bracket' | 'supervised', string> = { anu: '', bracket: '', supervised: '' };
@@ -236,5 +236,25 @@ describe('userMatches', () => {
     ['e077', false],
   ])('"%s" matches: %s', (needle, hit) => {
     expect(userMatches(user, needle.toLowerCase())).toBe(hit);
+  });
+});
+
+describe('members screen of a summary', () => {
+  it('refuses a tap while the group is a summary, and adds the member to the whole record once it is there', async () => {
+    const id = largeGroup(server, 'Large members');
+    const { asha, bina, chen } = server.users;
+    const { gc, ctrl } = await opened('bina', id);
+    await waitFor('the whole record', () => !ctrl.group?.membersLeftOut);
+    // A later list brings the summary again; a tap that comes before the whole record is refused.
+    gc.service.registerObserverCallback(() => {
+      if (ctrl.group?.membersLeftOut) ctrl.tap(extra.anu);
+    }, 'tapper');
+    await gc.load();
+    await waitFor('the whole record again', () => !ctrl.group?.membersLeftOut);
+    expect(gc.shown).toEqual([GROUP_STILL_LOADING]);
+    expect(gc.requests.filter((r) => r.startsWith('PUT'))).toEqual([]);
+    ctrl.tap(extra.anu);
+    await gc.settled();
+    expect(Object.keys(stored(server, id)!.members!).sort()).toEqual([asha.id, bina.id, chen.id, extra.anu].sort());
   });
 });

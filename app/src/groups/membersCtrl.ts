@@ -5,14 +5,16 @@
 import { idText, type Group, type User } from '../session/records';
 import { senderStyle, type SenderStyle } from '../realtime/senderStyle';
 import { MEMBERS_OBSERVER } from '../shell/observerKeys';
-import { NOT_ADMIN_OF_GROUP } from '../shell/texts';
+import { GROUP_STILL_LOADING, NOT_ADMIN_OF_GROUP } from '../shell/texts';
 import { ScreenLife } from '../shell/screenLife';
 import type { RestFailure } from './groupService';
 import {
   currentUserId,
   isAdminOf,
+  isSummary,
   memberOf,
   recomputeAdminIds,
+  WholeRecord,
   type CurrentUser,
   type GroupNavigate,
   type GroupStore,
@@ -93,6 +95,7 @@ export class MembersCtrl {
   search = '';
 
   private readonly life = new ScreenLife();
+  private readonly whole: WholeRecord;
   /** The upserts of taps, one after the other. */
   private sending: Promise<void> = Promise.resolve();
 
@@ -101,6 +104,7 @@ export class MembersCtrl {
     route: { groupId?: string | null },
   ) {
     this.groupId = idText(route.groupId);
+    this.whole = new WholeRecord(deps.groupService);
     deps.User.find(
       { who: 'all' },
       (list) => {
@@ -137,6 +141,8 @@ export class MembersCtrl {
     } else {
       this.group = this.deps.groupService.groups.get(this.groupId);
       this.isAdmin = isAdminOf(this.group, currentUserId(this.deps.appAuth));
+      // Who is a member shows only on the whole record.
+      this.whole.want(this.groupId, this.group);
     }
     this.deps.redraw();
   }
@@ -185,6 +191,11 @@ export class MembersCtrl {
     const group = this.group;
     if (!group || !this.isAdmin) {
       this.deps.popup.status(NOT_ADMIN_OF_GROUP);
+      return;
+    }
+    if (isSummary(group)) {
+      // Sent with one member more or less, a summary would leave the group without the others.
+      this.deps.popup.status(GROUP_STILL_LOADING);
       return;
     }
     const members = group.members ?? (group.members = {});

@@ -45,6 +45,14 @@ export interface Group {
   messageAll?: boolean;
   members?: Record<string, GroupMember>;
   adminIds?: string[];
+  /**
+   * Set by a server that lists some groups as summaries: the record lacks its
+   * members (all but the caller's own entry) and the other fields the app
+   * sent; GET /Groups/:id answers it whole.
+   */
+  membersLeftOut?: boolean;
+  /** How many members a summary's group has. */
+  memberCount?: number;
   [extra: string]: unknown;
 }
 

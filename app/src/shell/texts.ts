@@ -92,6 +92,8 @@ export const SIGN_OUT_PENDING_TEXT = 'Some of your messages have not been sent y
 
 // Group editor (home.groupEdit)
 export const NOT_ADMIN_OF_GROUP = 'Not admin of the group';
+/** A change asked of a group whose whole record has not arrived yet. */
+export const GROUP_STILL_LOADING = 'The group is still loading; try again in a moment';
 export const CREATE_NEW_GROUP = 'Create a new group';
 export const GROUP_SUBJECT_LABEL = 'Subject';
 export const GROUP_SUBJECT_PLACEHOLDER = 'Subject/Description of the group';

@@ -71,6 +71,25 @@ describe('database', () => {
     db.close();
   });
 
+  it("copies each stored group's subject and member count into its columns", () => {
+    const old = new BetterSqlite3(databasePath(dir));
+    for (const step of migrations.slice(0, 8)) step(old);
+    old.pragma('user_version = 8');
+    const group = old.prepare('INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, ?, 1, 0, ?)');
+    group.run('g1', 'a', JSON.stringify({ subject: 'dar', members: { a: {}, b: {} } }));
+    group.run('g2', 'a', JSON.stringify({ subject: 7 }));
+    const member = old.prepare('INSERT INTO group_members (group_id, user_id, is_admin) VALUES (?, ?, 0)');
+    member.run('g1', 'a');
+    member.run('g1', 'b');
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.prepare('SELECT id, subject, member_count FROM groups ORDER BY id').all()).toEqual([
+      { id: 'g1', subject: 'dar', member_count: 2 },
+      { id: 'g2', subject: null, member_count: 0 },
+    ]);
+    db.close();
+  });
+
   it('refuses a database made by a newer server', () => {
     const db = new BetterSqlite3(databasePath(dir));
     db.pragma(`user_version = ${migrations.length + 1}`);

@@ -1,6 +1,7 @@
-// Groups. The doc keeps the whole group as the app sent it; owner, members and
-// flags are copied into columns and the membership table for the access checks
-// and the message delivery.
+// Groups. The doc keeps the whole group as the app sent it; owner, subject,
+// flags and the member count are copied into columns, and the members into the
+// membership table, for the access checks, the message delivery and the lists
+// that name a group without its whole record.
 
 import type { Database } from 'better-sqlite3';
 import { dataVersion } from './database.js';
@@ -28,9 +29,24 @@ export interface Group extends GroupInput {
   id: string;
 }
 
+/**
+ * A group in a list without its members and the other fields the app sent:
+ * `members` holds only the caller's own entry, when they are a member.
+ */
+export interface GroupSummary extends Group {
+  membersLeftOut: true;
+  memberCount: number;
+}
+
+/** What a list of groups may hand over whole. */
+export interface ListBudget {
+  /** Per owner other than the caller: the stored bytes of the groups the caller is a member of sent whole. */
+  wholeBytesPerOwner: number;
+}
+
 export const groupFields: FieldMap = {
   id: { sql: 'g.id', kind: 'id' },
-  subject: { sql: "json_extract(g.doc, '$.subject')", kind: 'text' },
+  subject: { sql: 'g.subject', kind: 'text' },
   isPublic: { sql: 'g.is_public', kind: 'bool' },
   messageAll: { sql: 'g.message_all', kind: 'bool' },
   'owner.dbid': { sql: 'g.owner_id', kind: 'id' },
@@ -39,6 +55,39 @@ export const groupFields: FieldMap = {
 interface Row {
   id: string;
   doc: string;
+}
+
+interface ListedRow {
+  id: string;
+  owner_id: string;
+  is_public: number;
+  message_all: number;
+  subject: string | null;
+  member_count: number;
+  doc_bytes: number;
+  /** 1 or 0 when the caller is a member (whether an admin), null when not. */
+  my_admin: number | null;
+}
+
+function summaryOf(row: ListedRow, caller: { id: string; title?: string }): GroupSummary {
+  const members: Record<string, GroupMember> = {};
+  if (row.my_admin !== null) {
+    members[caller.id] = {
+      ...(caller.title === undefined ? {} : { title: caller.title }),
+      isAdmin: row.my_admin === 1,
+    };
+  }
+  return {
+    id: row.id,
+    subject: row.subject ?? '',
+    owner: { dbid: row.owner_id },
+    isPublic: row.is_public === 1,
+    messageAll: row.message_all === 1,
+    members,
+    adminIds: row.my_admin === 1 ? [caller.id] : [],
+    membersLeftOut: true,
+    memberCount: row.member_count,
+  };
 }
 
 function toGroup(row: Row): Group {
@@ -54,6 +103,14 @@ export interface GroupAudience {
   readonly messageAll: boolean;
   /** Member id -> whether the member is an admin, in the order the members were stored. */
   readonly members: ReadonlyMap<string, boolean>;
+}
+
+/** The columns of a group row: owner, the two flags, subject, member count, the record's size and the record. */
+function columnsOf(g: GroupInput): [string, number, number, string | null, number, number, string] {
+  const subject = typeof g.subject === 'string' ? g.subject : null;
+  const doc = JSON.stringify(g);
+  const flags = [g.isPublic ? 1 : 0, g.messageAll ? 1 : 0] as const;
+  return [String(g.owner.dbid), ...flags, subject, Object.keys(g.members).length, Buffer.byteLength(doc), doc];
 }
 
 export class GroupRepo {
@@ -110,8 +167,11 @@ export class GroupRepo {
   create(g: GroupInput, id = newId()): Group {
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO groups (id, owner_id, is_public, message_all, doc) VALUES (?, ?, ?, ?, ?)')
-        .run(id, String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g));
+        .prepare(
+          `INSERT INTO groups (id, owner_id, is_public, message_all, subject, member_count, doc_bytes, doc)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, ...columnsOf(g));
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -120,8 +180,12 @@ export class GroupRepo {
   replace(id: string, g: GroupInput): Group {
     this.db.transaction(() => {
       this.db
-        .prepare('UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, doc = ? WHERE id = ?')
-        .run(String(g.owner.dbid), g.isPublic ? 1 : 0, g.messageAll ? 1 : 0, JSON.stringify(g), id);
+        .prepare(
+          `UPDATE groups SET owner_id = ?, is_public = ?, message_all = ?, subject = ?, member_count = ?,
+             doc_bytes = ?, doc = ?
+           WHERE id = ?`,
+        )
+        .run(...columnsOf(g), id);
       this.syncMembers(id, g);
     })();
     return this.get(id)!;
@@ -147,20 +211,54 @@ export class GroupRepo {
   }
 
   bySubject(subject: string): Group | undefined {
-    const row = this.db
-      .prepare("SELECT id, doc FROM groups WHERE json_extract(doc, '$.subject') = ? ORDER BY id LIMIT 1")
-      .get(subject) as Row | undefined;
+    const row = this.db.prepare('SELECT id, doc FROM groups WHERE subject = ? ORDER BY id LIMIT 1').get(subject) as
+      Row | undefined;
     return row && toGroup(row);
   }
 
-  /** The groups a user may see: theirs and the public ones. */
-  findVisible(userId: string, filterText: unknown, onlyFirst = false): Group[] {
+  /**
+   * The groups a user may see: theirs and the public ones. A group comes whole
+   * when the caller owns it, or is a member and its owner's groups of this
+   * answer that the caller is a member of come to at most the budget (in the
+   * order of their ids); every other group comes as a summary, read from the
+   * columns without the stored record.
+   */
+  findVisible(
+    caller: { id: string; title?: string },
+    filterText: unknown,
+    onlyFirst: boolean,
+    budget: ListBudget,
+  ): (Group | GroupSummary)[] {
     const f = compileFilter(filterText, groupFields, 'g.id ASC', onlyFirst);
     const page = pageClause(f);
+    // The columns come from an index that holds them all: the records are
+    // read afterwards, and only those that go whole.
     const rows = this.db
-      .prepare(`SELECT g.id, g.doc FROM groups g WHERE ${VISIBLE} AND ${f.where} ORDER BY ${f.order}${page.sql}`)
-      .all(userId, ...f.params, ...page.params) as Row[];
-    return rows.map(toGroup);
+      .prepare(
+        `SELECT g.id, g.owner_id, g.is_public, g.message_all, g.subject, g.member_count, g.doc_bytes,
+           m.is_admin AS my_admin
+         FROM groups g LEFT JOIN group_members m ON m.group_id = g.id AND m.user_id = ?
+         WHERE (g.is_public = 1 OR m.user_id IS NOT NULL) AND ${f.where}
+         ORDER BY ${f.order}${page.sql}`,
+      )
+      .all(caller.id, ...f.params, ...page.params) as ListedRow[];
+    // Per owner, in the order of the ids, the caller's groups go whole while they fit the budget.
+    const spent = new Map<string, number>();
+    const whole = new Set<string>();
+    for (const r of [...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
+      if (r.my_admin === null) continue;
+      if (r.owner_id === caller.id) {
+        whole.add(r.id);
+        continue;
+      }
+      const total = (spent.get(r.owner_id) ?? 0) + r.doc_bytes;
+      spent.set(r.owner_id, total);
+      if (total <= budget.wholeBytesPerOwner) whole.add(r.id);
+    }
+    const doc = this.db.prepare('SELECT doc FROM groups WHERE id = ?').pluck();
+    return rows.map((r) =>
+      whole.has(r.id) ? toGroup({ id: r.id, doc: doc.get(r.id) as string }) : summaryOf(r, caller),
+    );
   }
 
   countVisible(userId: string, whereText: unknown): number {

@@ -193,4 +193,22 @@ export const migrations: ((db: Database) => void)[] = [
       CREATE INDEX push_notices_created ON push_notices(created);
     `);
   },
+  // 9: a group's subject, member count and the size of its record beside the record, so
+  // that a list of groups can name a group and weigh it without reading the record; and the
+  // group that receives DAR reports is found by its subject through an index
+  (db) => {
+    db.exec(`
+      ALTER TABLE groups ADD COLUMN subject TEXT;
+      ALTER TABLE groups ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE groups ADD COLUMN doc_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE groups SET
+        doc_bytes = octet_length(doc),
+        subject = CASE WHEN json_type(doc, '$.subject') = 'text' THEN json_extract(doc, '$.subject') END,
+        member_count = (SELECT COUNT(*) FROM group_members m WHERE m.group_id = groups.id);
+      CREATE INDEX groups_subject ON groups(subject, id);
+      -- Everything a list reads of a group besides the record: columns stored after the record
+      -- would be reached only through its overflow pages.
+      CREATE INDEX groups_list ON groups(id, owner_id, is_public, message_all, member_count, doc_bytes, subject);
+    `);
+  },
 ];

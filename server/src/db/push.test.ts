@@ -73,8 +73,9 @@ describe('the schema step that makes notices collapse', () => {
   it('counts the rows recorded one per message and recipient into one notice per user and conversation', () => {
     const old = new BetterSqlite3(':memory:');
     try {
-      for (const step of migrations.slice(0, -1)) step(old);
-      old.pragma(`user_version = ${migrations.length - 1}`);
+      // The schema just before the step (the eighth).
+      for (const step of migrations.slice(0, 7)) step(old);
+      old.pragma('user_version = 7');
       const message = old.prepare(
         "INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, NULL, 'a', NULL, 1, '{}')",
       );

@@ -100,7 +100,9 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.groups.replace(g.id, { ...input, members: { [a.id]: members[a.id] } });
       r.groups.audience(g.id);
       r.groups.bySubject('Plans');
-      r.groups.findVisible(b.id, JSON.stringify({ where: { isPublic: false }, limit: 5 }));
+      r.groups.findVisible(b, JSON.stringify({ where: { isPublic: false }, limit: 5 }), false, {
+        wholeBytesPerOwner: 1,
+      });
       r.groups.countVisible(b.id, JSON.stringify({ subject: 'Plans' }));
       r.groups.membership(g.id, a.id);
       r.groups.members(g.id);

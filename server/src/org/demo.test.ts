@@ -33,7 +33,9 @@ describe('demo organisation', () => {
     expect(users.filter((u) => !u.supervisor)).toHaveLength(1);
     const dar = t.repos.groups.bySubject('dar')!;
     expect(Object.keys(dar.members)).toHaveLength(12);
-    expect(t.repos.groups.findVisible(users[0].id, undefined).length).toBeGreaterThanOrEqual(2);
+    expect(
+      t.repos.groups.findVisible(users[0], undefined, false, { wholeBytesPerOwner: 65536 }).length,
+    ).toBeGreaterThanOrEqual(2);
 
     const today = EVENING.toISOString();
     const cycle = t.repos.categories.covering(today)!;

@@ -23,6 +23,9 @@ const OWN = new Set([
   'messageAll',
   'members',
   'adminIds',
+  // The marks of a summary in a list, which the server never stores.
+  'membersLeftOut',
+  'memberCount',
   '__proto__',
   'constructor',
   'prototype',

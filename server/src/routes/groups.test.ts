@@ -7,6 +7,8 @@ import { newId } from '../ids.js';
 import { makeApp, q, type TestApp } from '../test/helpers.js';
 import { filesDir } from './containers.js';
 import { anyText } from '../test/matchers.js';
+import { GROUP_BYTES_PER_MEMBER, MAX_GROUP_BYTES } from '../groupLimits.js';
+import { MAX_SUBJECT } from '../schemas/groups.js';
 
 let t: TestApp;
 let owner: User, admin: User, member: User, outsider: User;
@@ -279,6 +281,126 @@ describe('group records', () => {
   it('the user record lists the groups they belong to', async () => {
     const res = await t.request('GET', `/api/users/${member.id}`, { token: tokens.member });
     expect((res.body as User).groups).toEqual({ [priv.id]: 'private', [pub.id]: 'public' });
+  });
+});
+
+describe('the list of groups', () => {
+  const listOf = async (who: Who, filter?: unknown) => {
+    const url = filter === undefined ? '/api/Groups' : `/api/Groups?filter=${q(filter)}`;
+    const res = await t.request('GET', url, { token: tokens[who] });
+    expect(res.status).toBe(200);
+    return { groups: res.body as Group[], bytes: Buffer.byteLength(res.raw) };
+  };
+  const summaryOf = (g: Group, members: Group['members'] = {}) => ({
+    id: g.id,
+    subject: g.subject,
+    owner: { dbid: g.owner.dbid },
+    isPublic: g.isPublic,
+    messageAll: g.messageAll,
+    members,
+    adminIds: Object.keys(members).filter((id) => members[id].isAdmin),
+    membersLeftOut: true,
+    memberCount: Object.keys(g.members).length,
+  });
+  /** A group of the user's, made through the API at the size limit with `subject` and `members`. */
+  const atSizeLimit = async (token: string, subject: string, isPublic: boolean, memberIds: string[]) => {
+    const members = Object.fromEntries(memberIds.map((id) => [id, { isAdmin: false }]));
+    const body = { subject, isPublic, messageAll: true, members, notes: '' };
+    // What the server adds (owner, titles, adminIds) fits in the margin.
+    const allowed = MAX_GROUP_BYTES + GROUP_BYTES_PER_MEMBER * (memberIds.length + 1);
+    body.notes = 'n'.repeat(allowed - Buffer.byteLength(JSON.stringify(body)) - 400);
+    const res = await t.request('POST', '/api/Groups', { token, body });
+    expect(res.status).toBe(200);
+    return res.body as Group;
+  };
+
+  it('a member gets whole records; anyone else a summary of a public group, and the group by id whole', async () => {
+    expect((await listOf('member')).groups).toEqual([priv, pub]);
+    expect((await listOf('outsider')).groups).toEqual([summaryOf(pub)]);
+    const one = await t.request('GET', `/api/Groups/findOne?filter=${q({ where: { subject: 'public' } })}`, {
+      token: tokens.outsider,
+    });
+    expect(one.body).toEqual(summaryOf(pub));
+    expect((await t.request('GET', `/api/Groups/${pub.id}`, { token: tokens.outsider })).body).toEqual(pub);
+  });
+
+  it('filters and orders by subject as before', async () => {
+    const { groups } = await listOf('member', { where: { subject: { gte: 'p' } }, order: 'subject DESC' });
+    expect(groups.map((g) => g.subject)).toEqual(['public', 'private']);
+  });
+
+  it("a member's groups of one owner come whole up to the budget, the others as summaries that keep the member", async () => {
+    const big = (subject: string) => t.repos.groups.create({ ...priv, subject, notes: 'n'.repeat(30 * 1024) });
+    const [first, second, third] = [big('first'), big('second'), big('third')];
+    // priv and pub are small and older: first and second still fit the owner's 64 KiB, third does not.
+    expect((await listOf('member')).groups).toEqual([
+      priv,
+      pub,
+      first,
+      second,
+      summaryOf(third, { [member.id]: { title: 'Member', isAdmin: false } }),
+    ]);
+    // The owner's own groups come whole, however large; the group by id is whole to a member.
+    expect((await listOf('owner')).groups).toEqual([priv, pub, first, second, third]);
+    expect((await t.request('GET', `/api/Groups/${third.id}`, { token: tokens.member })).body).toEqual(third);
+    // An admin's summary names them an admin.
+    const forAdmin = (await listOf('admin')).groups.find((g) => g.id === third.id);
+    expect(forAdmin).toEqual(summaryOf(third, { [admin.id]: { title: 'Admin', isAdmin: true } }));
+  });
+
+  it("an account at its limits adds at most 256 kB to everyone else's list", async () => {
+    const mallory = await t.addUser('mallory@example.org', 'Mallory');
+    const token = await t.tokenOf(mallory.email);
+    const before = await listOf('outsider');
+    // Half public groups of their own, half with everyone made a member; subjects of 200 characters
+    // that take two bytes each in JSON.
+    const everyone = [owner.id, admin.id, member.id, outsider.id];
+    for (let i = 0; i < t.ctx.settings.maxGroupsPerOwner; i += 1) {
+      const subject = `${i}`.padEnd(MAX_SUBJECT, '"');
+      await atSizeLimit(token, subject, i % 2 === 0, i % 2 === 0 ? [] : everyone);
+    }
+    const after = await listOf('outsider');
+    expect(after.groups).toHaveLength(before.groups.length + t.ctx.settings.maxGroupsPerOwner);
+    expect(after.bytes - before.bytes).toBeLessThanOrEqual(256_000);
+    const forced = after.groups.filter((g) => g.owner.dbid === mallory.id && !g.isPublic);
+    expect(forced).toHaveLength(100);
+    for (const g of forced) expect(g.members).toEqual({ [outsider.id]: { title: 'Outsider', isAdmin: false } });
+  });
+
+  describe('a summary sent back', () => {
+    const summary = () => summaryOf(pub);
+    it.each([
+      ['someone outside the group saves it', 'outsider', 'PUT', () => `/api/Groups?id=${pub.id}`, summary, 403],
+      ['an admin saves it', 'admin', 'PUT', () => `/api/Groups?id=${pub.id}`, summary, 400],
+      [
+        'an admin marks the stored group',
+        'admin',
+        'PUT',
+        () => `/api/Groups/${pub.id}`,
+        () => ({ membersLeftOut: true }),
+        400,
+      ],
+      ['someone creates a group from it', 'outsider', 'POST', () => '/api/Groups', summary, 400],
+    ] as [string, Who, string, () => string, () => unknown, number][])(
+      'is refused when %s, and the group keeps its members',
+      async (_n, who, method, url, body, status) => {
+        const groupsBefore = t.repos.groups.countOwnedBy(outsider.id);
+        const res = await t.request(method, url(), { token: tokens[who], body: body() });
+        expect(res.status).toBe(status);
+        expect(res.body).toMatchObject({ error: { message: anyText } });
+        expect(t.repos.groups.get(pub.id)).toEqual(pub);
+        expect(t.repos.groups.countOwnedBy(outsider.id)).toBe(groupsBefore);
+      },
+    );
+
+    it('a member count sent by the app is not stored', async () => {
+      const res = await t.request('PUT', `/api/Groups?id=${pub.id}`, {
+        token: tokens.admin,
+        body: { ...pub, memberCount: 99, membersLeftOut: false },
+      });
+      expect(res.status).toBe(200);
+      expect(t.repos.groups.get(pub.id)).toEqual(pub);
+    });
   });
 });
 

@@ -1,11 +1,13 @@
 // Groups: members see a group (and everyone sees the public ones), admins
 // change it, a member who is not an admin may only leave it, and only the
-// owner deletes it. The stored group keeps every field the app sent.
+// owner deletes it. The stored group keeps every field the app sent. Lists
+// send some groups as summaries without their members (see findVisible); the
+// group by id is always whole.
 
 import type { Static } from 'typebox';
 import type { Group, GroupInput, GroupMember, Repos, User } from '../db/index.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { checkGroupLimits } from '../groupLimits.js';
+import { LIST_WHOLE_BYTES_PER_OWNER, checkGroupLimits } from '../groupLimits.js';
 import { IdParams } from '../schemas/common.js';
 import { DeleteAnswer, GroupBody, GroupChanges, GroupRecord, UpsertQuery } from '../schemas/groups.js';
 import { checker } from '../schemas/validation.js';
@@ -26,6 +28,9 @@ const checkGroup = checker(GroupBody);
  * the group's schema; who the members are is checked here.
  */
 export function normaliseGroup(repos: Repos, body: GroupFields, owner: { dbid: string; title?: string }): GroupInput {
+  // Saved, a summary would leave the group without its members.
+  if ((body as Record<string, unknown>).membersLeftOut === true)
+    throw badRequest('The group was sent without its members: load the whole group before saving it');
   const members: Record<string, GroupMember> = {};
   const given = Object.entries(body.members ?? {});
   const titles = repos.users.titlesOf(given.map(([id]) => id));
@@ -41,6 +46,9 @@ export function normaliseGroup(repos: Repos, body: GroupFields, owner: { dbid: s
   }
   const doc: Record<string, unknown> = { ...body };
   delete doc.id;
+  // The marks of a summary are the server's to set.
+  delete doc.membersLeftOut;
+  delete doc.memberCount;
   return {
     ...doc,
     subject: body.subject,
@@ -102,7 +110,8 @@ export const groupRoutes: RoutePlugin = (app, { ctx }, done) => {
     path: '/Groups',
     record: GroupRecord,
     source: {
-      find: (caller, filter, onlyFirst) => repos.groups.findVisible(caller.id, filter, onlyFirst),
+      find: (caller, filter, onlyFirst) =>
+        repos.groups.findVisible(caller, filter, onlyFirst, { wholeBytesPerOwner: LIST_WHOLE_BYTES_PER_OWNER }),
       count: (caller, where) => repos.groups.countVisible(caller.id, where),
       get: (caller, id) => {
         const g = repos.groups.get(id);
