@@ -64,6 +64,8 @@ describe('textFrame', () => {
 
 describe('the versions stored records are sent with', () => {
   const pins = (require('../../package.json') as { dependencies: Record<string, string> }).dependencies;
+  const overrides = (require('../../../package.json') as { overrides: { 'engine.io': { ws: string } } }).overrides;
+  const engineRequire = createRequire(require.resolve('engine.io'));
   /** The version of `name` as `from` resolves it (from its package.json, which not every package exports). */
   const installed = (name: string, from = require) => {
     for (let dir = dirname(from.resolve(name)); dir !== dirname(dir); dir = dirname(dir)) {
@@ -75,14 +77,18 @@ describe('the versions stored records are sent with', () => {
     throw new Error(`no package.json of ${name}`);
   };
 
-  it.each(['socket.io', 'engine.io', 'ws'])('pins %s to the exact version installed', (name) => {
+  it.each(['socket.io', 'engine.io'])('pins %s to the exact version installed', (name) => {
     expect(pins[name]).toBe(installed(name));
   });
 
-  it("frames with the ws that engine.io sends with and socket.io's engine", () => {
-    const engineRequire = createRequire(require.resolve('engine.io'));
-    expect(installed('ws', engineRequire)).toBe(installed('ws'));
+  it('pins the ws that engine.io sends with, and frames with that one', () => {
+    expect(overrides['engine.io'].ws).toBe(installed('ws', engineRequire));
+    // socket.io runs on the engine.io pinned beside it.
     expect(installed('engine.io', createRequire(require.resolve('socket.io')))).toBe(installed('engine.io'));
+    const ownFrame = textFrame(Buffer.from('4x'));
+    const { Sender } = engineRequire('ws') as { Sender: { frame(d: Buffer, o: object): Buffer[] } };
+    const engineFrame = Sender.frame(Buffer.from('4x'), { fin: true, mask: false, opcode: 1, readOnly: false });
+    expect(Buffer.concat(ownFrame)).toEqual(Buffer.concat(engineFrame));
   });
 });
 

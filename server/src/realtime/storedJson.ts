@@ -8,7 +8,7 @@
 // JSON of [event, payload].
 
 import type { Socket } from 'socket.io';
-import * as ws from 'ws';
+import { createRequire } from 'node:module';
 import type { JsonParts } from '../db/index.js';
 
 /**
@@ -32,8 +32,10 @@ const ENGINE_MESSAGE = '4';
 
 // The websocket library's own framing, as socket.io's broadcasts use it:
 // `Sender.frame` is public in ws, though its type declarations leave it out.
-// This is the copy of ws that engine.io sends with (one exact version for
-// both: see server/package.json and the overrides in the root package.json).
+// It is taken from the very copy of ws that engine.io sends with, found from
+// engine.io's own folder: the app's client brings an older ws that may stand
+// first on another module's path (a bundle, a hoisted install). Its version
+// is held by the overrides in the root package.json.
 interface FrameOptions {
   fin: boolean;
   mask: boolean;
@@ -41,7 +43,10 @@ interface FrameOptions {
   readOnly: boolean;
   rsv1: boolean;
 }
-const { Sender } = ws as unknown as { Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] } };
+const requireHere = createRequire(import.meta.url);
+const { Sender } = createRequire(requireHere.resolve('engine.io'))('ws') as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
 const TEXT = 0x1;
 
 /** A final, unmasked, uncompressed websocket text frame of `payload`, as ws writes one. */
