@@ -8,7 +8,8 @@
 // JSON of [event, payload].
 
 import type { Socket } from 'socket.io';
-import { recordsOf, type JsonParts } from '../db/index.js';
+import { createRequire } from 'node:module';
+import type { JsonParts } from '../db/index.js';
 
 /**
  * The packet of `event` with the payload { [key]: [...records] }, the
@@ -29,51 +30,64 @@ const CLOSE = Buffer.from(']}]');
 /** The engine's type of a packet that carries a message, which begins the frame of one. */
 const ENGINE_MESSAGE = '4';
 
+// The websocket library's own framing, as socket.io's broadcasts use it:
+// `Sender.frame` is public in ws, though its type declarations leave it out.
+// It is taken from the very copy of ws that engine.io sends with, found from
+// engine.io's own folder: the app's client brings an older ws that may stand
+// first on another module's path (a bundle, a hoisted install). Its version
+// is held by the overrides in the root package.json.
+interface FrameOptions {
+  fin: boolean;
+  mask: boolean;
+  opcode: number;
+  readOnly: boolean;
+  rsv1: boolean;
+}
+const requireHere = createRequire(import.meta.url);
+const { Sender } = createRequire(requireHere.resolve('engine.io'))('ws') as {
+  Sender: { frame(data: Buffer, options: FrameOptions): Buffer[] };
+};
+const TEXT = 0x1;
+
+/** A final, unmasked, uncompressed websocket text frame of `payload`, as ws writes one. */
+export function textFrame(payload: Buffer): Buffer[] {
+  return Sender.frame(payload, { fin: true, mask: false, opcode: TEXT, readOnly: false, rsv1: false });
+}
+
+// Two internals of the exact socket.io and engine.io versions pinned in
+// server/package.json, which socket.io's own broadcasts use: the client's
+// writer of encoded packets and the websocket transport's rule for when a
+// frame made beforehand goes out as it is. storedJson.test.ts holds them to
+// their contract on the real libraries (every transport, both protocols).
 interface EngineTransport {
-  name?: string;
-  /** The websocket transport's own rule for writing a frame made beforehand (socket.io's broadcasts use it). */
+  name: string;
   _canSendPreEncodedFrame?: (packet: { options: { wsPreEncodedFrame: Buffer[] } }) => boolean;
 }
 
 interface EngineWriter {
-  writeToEngine?: (packet: string, opts: Record<string, unknown>) => void;
-  conn?: { readyState?: string; transport?: EngineTransport };
+  writeToEngine?: (packet: string, opts: { wsPreEncodedFrame?: Buffer[] }) => void;
+  conn: { readyState: string; transport: EngineTransport };
 }
 
 /**
- * An unmasked, final websocket text frame of `payload`, as the two buffers
- * (header, payload) the websocket's sender writes.
+ * Emits `event` with the payload { [key]: [...records] }, the records given
+ * as in `storedJsonPacket`, on a socket of the main namespace.
  */
-export function textFrame(payload: Buffer): Buffer[] {
-  const n = payload.length;
-  const header = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
-  header[0] = 0x81;
-  if (n < 126) header[1] = n;
-  else if (n < 65536) {
-    header[1] = 126;
-    header.writeUInt16BE(n, 2);
-  } else {
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(n), 2);
-  }
-  return [header, payload];
-}
-
-/** Emits `event` with the payload { [key]: [...records] }, the records given as in `storedJsonPacket`. */
 export function emitStoredJson(socket: Socket, event: string, key: string, parts: JsonParts): void {
   const client = socket.client as unknown as EngineWriter;
-  if (typeof client.writeToEngine !== 'function' || socket.nsp.name !== '/') {
-    // A socket.io without the engine writer: the ordinary way.
-    socket.emit(event, { [key]: recordsOf(parts) });
-    return;
+  if (typeof client.writeToEngine !== 'function') {
+    throw new Error('stored records need the engine writer of the socket.io version pinned in server/package.json');
   }
-  if (!socket.connected || client.conn?.readyState !== 'open') return;
+  if (socket.nsp.name !== '/') throw new Error(`stored records go out on the main namespace, not ${socket.nsp.name}`);
+  if (!socket.connected || client.conn.readyState !== 'open') return;
   const transport = client.conn.transport;
-  if (transport?.name === 'websocket') {
+  if (transport.name === 'websocket' && typeof transport._canSendPreEncodedFrame === 'function') {
     const frame = textFrame(storedJsonPacket(event, key, parts, ENGINE_MESSAGE));
-    // The frame goes out as it is and the packet's text is never read: a
-    // websocket connection keeps its transport to the end.
-    if (transport._canSendPreEncodedFrame?.({ options: { wsPreEncodedFrame: frame } }) === true) {
+    // The engine's own rule (no per-message compression, a ws sender that
+    // writes frames): then it writes the frame as it is and never reads the
+    // packet's text. A websocket connection keeps its transport to the end,
+    // so the rule still holds when the packet leaves the engine's queue.
+    if (transport._canSendPreEncodedFrame({ options: { wsPreEncodedFrame: frame } })) {
       client.writeToEngine('', { wsPreEncodedFrame: frame });
       return;
     }

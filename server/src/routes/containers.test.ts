@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Group, User } from '../db/index.js';
@@ -122,6 +122,33 @@ describe('upload and download', () => {
     expect(up.status).toBe(413);
     expect(up.body).toMatchObject({ error: { message: anyText } });
     expect(stored(group.id)).toEqual([]);
+  });
+
+  it('refuses a file many times the limit, sent in many chunks, with 413 and keeps nothing', async () => {
+    const up = await upload(group.id, tokens.member, 'big.bin', 'application/octet-stream', Buffer.alloc(4 << 20, 7));
+    expect(up.status).toBe(413);
+    expect(stored(group.id)).toEqual([]);
+  });
+
+  it('answers a container folder that cannot be made with 500, keeps nothing, and takes the next upload', async () => {
+    // A plain file where the container's folder belongs.
+    mkdirSync(join(t.dataDir, 'files'), { recursive: true });
+    writeFileSync(join(t.dataDir, 'files', group.id), 'in the way');
+    const failed = await upload(group.id, tokens.member);
+    expect(failed.status).toBe(500);
+    rmSync(join(t.dataDir, 'files', group.id));
+    expect(stored(group.id)).toEqual([]);
+    const up = await upload(group.id, tokens.member);
+    expect(up.status).toBe(200);
+    expect(stored(group.id)).toEqual([`${up.body.result.fields.timestamp}_IMG0042jpg`]);
+  });
+
+  it('answers 404 for a recorded file that is gone from the disk', async () => {
+    const up = await upload(group.id, tokens.member);
+    const name = `${up.body.result.fields.timestamp}_IMG0042jpg`;
+    rmSync(join(t.dataDir, 'files', group.id, name));
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${name}`, { token: tokens.member });
+    expect(down.status).toBe(404);
   });
 
   it.each([

@@ -5,7 +5,8 @@
 // a safe character set before they come near a path, and every path is
 // checked to stay inside the data folder's files directory.
 
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { User } from '../db/index.js';
@@ -60,6 +61,38 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
     return false;
   }
 
+  /**
+   * Records the uploaded file and moves it to its stored name: the time
+   * stamp, "_" and the name; two uploads of one name in the same millisecond
+   * get consecutive stamps. Gives the stamp.
+   */
+  async function storeAs(
+    tmp: string,
+    file: { container: string; name: string; type: string; size: number; uploaderId: string },
+  ): Promise<number> {
+    for (let stamp = Date.now(); ; stamp++) {
+      const stored = `${stamp}_${file.name}`;
+      try {
+        repos.files.add({ ...file, name: stored });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') continue;
+        throw err;
+      }
+      await rename(tmp, inside(file.container, stored));
+      return stamp;
+    }
+  }
+
+  /** The stored file opened for reading, or undefined when it is not there. */
+  async function openStored(path: string): Promise<FileHandle | undefined> {
+    try {
+      return await open(path, 'r');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
   app.post(
     '/containers/:container/upload',
     { schema: { params: ContainerParams, response: { 200: UploadAnswer } } },
@@ -87,13 +120,18 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
       }
       const type = storedType(part.mimetype);
       const dir = inside(container);
-      mkdirSync(dir, { recursive: true });
       const tmp = inside(container, `.upload-${newId()}`);
+      try {
+        await mkdir(dir, { recursive: true });
+      } catch (err) {
+        part.file.resume();
+        throw err;
+      }
       try {
         await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
         if (part.file.truncated) throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
       } catch (err) {
-        if (existsSync(tmp)) unlinkSync(tmp);
+        await rm(tmp, { force: true });
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new HttpError(413, `The file is larger than ${settings.uploadLimitBytes} bytes`);
         }
@@ -101,24 +139,12 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
         // call; anything else broke while reading the sender's form.
         throw typeof (err as { syscall?: unknown }).syscall === 'string' ? err : formError(err);
       }
-      const size = statSync(tmp).size;
-      // The stored name is the time stamp, "_" and the name; two uploads of one
-      // name in the same millisecond get consecutive stamps.
-      let stamp = Date.now();
-      for (;;) {
-        const stored = `${stamp}_${name}`;
-        try {
-          repos.files.add({ container, name: stored, type, size, uploaderId: user.id });
-        } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-            stamp++;
-            continue;
-          }
-          unlinkSync(tmp);
-          throw err;
-        }
-        renameSync(tmp, inside(container, stored));
-        break;
+      let stamp: number, size: number;
+      try {
+        size = (await stat(tmp)).size;
+        stamp = await storeAs(tmp, { container, name, type, size, uploaderId: user.id });
+      } finally {
+        await rm(tmp, { force: true });
       }
       return {
         result: {
@@ -129,24 +155,32 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
     },
   );
 
-  app.get('/containers/:container/download/:file', { schema: { params: FileParams } }, (req, reply) => {
+  app.get('/containers/:container/download/:file', { schema: { params: FileParams } }, async (req, reply) => {
     const user = req.user;
     const { container, file } = req.params;
     const kind = checkContainer(container);
     const meta = repos.files.get(container, file);
     if (!meta) throw notFound(`No file ${file} in ${container}`);
     if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
-    const path = inside(container, file);
-    if (!existsSync(path)) throw notFound(`No file ${file} in ${container}`);
+    // One open file for its length and its bytes, so that both are of the same file.
+    const handle = await openStored(inside(container, file));
+    if (!handle) throw notFound(`No file ${file} in ${container}`);
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
     reply
       .type(meta.type)
-      .header('content-length', String(statSync(path).size))
+      .header('content-length', String(size))
       .header('x-content-type-options', 'nosniff')
       // Never let an uploaded page run as part of this site.
       .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
       .header('content-disposition', `${shownInline(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
       .header('cache-control', 'private, max-age=86400');
-    return reply.send(createReadStream(path));
+    return reply.send(handle.createReadStream());
   });
   done();
 };
