@@ -134,10 +134,20 @@ export async function waitMenu(page: Page, open: boolean, timeout = 10_000): Pro
 }
 
 /** The side menu opens by itself after sign-in; tap beside it, as a person would, until it has closed. */
-export async function closeMenu(page: Page): Promise<void> {
+export async function closeMenu(page: Page, timeout = 20_000): Promise<void> {
   await waitMenu(page, true);
-  await page.mouse.click(410, 400);
-  await waitMenu(page, false);
+  const end = Date.now() + timeout;
+  // A tap that lands while the menu is still settling open is lost: tap
+  // again for as long as it stays open.
+  for (;;) {
+    await page.mouse.click(410, 400);
+    try {
+      await waitMenu(page, false, 2_000);
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+    }
+  }
 }
 
 /** The visible screen of the content area (the frame's child). */
