@@ -147,6 +147,8 @@ export async function closeMenu(page: Page, timeout = 20_000): Promise<void> {
     } catch (err) {
       if (Date.now() > end) throw err;
     }
+    // Still closing: only a menu that is open takes another tap.
+    if ((await menuState(page)) !== 'open') return waitMenu(page, false, Math.max(end - Date.now(), 0));
   }
 }
 
