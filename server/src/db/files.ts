@@ -21,6 +21,10 @@ export class FileRepo {
       .run(f.container, f.name, f.type, f.size, f.uploaderId, isoNow());
   }
 
+  remove(container: string, name: string): void {
+    this.db.prepare('DELETE FROM files WHERE container = ? AND name = ?').run(container, name);
+  }
+
   /** Bytes of every file the user uploaded, in any container. */
   bytesUploadedBy(userId: string): number {
     return (

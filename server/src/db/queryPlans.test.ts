@@ -160,6 +160,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.files.add({ container: a.id, name: 'a.jpg', type: 'image/jpeg', size: 1, uploaderId: a.id });
       r.files.get(a.id, 'a.jpg');
       r.files.bytesUploadedBy(a.id);
+      r.files.remove(a.id, 'a.jpg');
     },
     push: () => {
       r.push.addToken(a.id, 'device-1');

@@ -265,3 +265,40 @@ describe('unsafe names', () => {
     expect(files.filter((f) => !['files', 'vantrel.db', 'vantrel.db-wal', 'vantrel.db-shm'].includes(f))).toEqual([]);
   });
 });
+
+describe('upload quota', () => {
+  /** A fresh app whose users may store 1,500 bytes and upload 2,500 an hour. */
+  async function withQuota() {
+    await t.close();
+    t = await makeApp({ UPLOAD_LIMIT_BYTES: '1000', UPLOAD_QUOTA_BYTES: '1500', UPLOAD_BYTES_PER_HOUR: '2500' });
+    const ann = await t.addUser('ann@example.org', 'Ann');
+    const bob = await t.addUser('bob@example.org', 'Bob');
+    return { ann, annToken: await t.tokenOf(ann.email), bob, bobToken: await t.tokenOf(bob.email) };
+  }
+  const bytes = (n: number) => Buffer.alloc(n, 1);
+
+  it('refuses what would pass the stored quota with 413 and a sentence, keeping nothing of it', async () => {
+    const { ann, annToken, bobToken } = await withQuota();
+    expect((await upload('default', annToken, 'a.bin', 'application/octet-stream', bytes(1000))).status).toBe(200);
+    // Files in any container count: another user's container too.
+    const over = await upload(ann.id, annToken, 'b.bin', 'application/octet-stream', bytes(501));
+    expect(over.status).toBe(413);
+    expect(over.body).toMatchObject({ error: { message: expect.stringMatching(/each user may store/) as string } });
+    expect(stored(ann.id)).toEqual([]);
+    expect((await upload(ann.id, annToken, 'c.bin', 'application/octet-stream', bytes(500))).status).toBe(200);
+    // Another user's quota is their own.
+    expect((await upload('default', bobToken, 'd.bin', 'application/octet-stream', bytes(1000))).status).toBe(200);
+  });
+
+  it('refuses uploads past the hourly amount even when files were deleted since', async () => {
+    const { ann, annToken } = await withQuota();
+    for (const name of ['a.bin', 'b.bin']) {
+      expect((await upload('default', annToken, name, 'application/octet-stream', bytes(1000))).status).toBe(200);
+      // Make room in the stored quota, as a deleted group would.
+      t.repos.db.prepare('DELETE FROM files WHERE uploader_id = ?').run(ann.id);
+    }
+    const fast = await upload('default', annToken, 'c.bin', 'application/octet-stream', bytes(600));
+    expect(fast.status).toBe(413);
+    expect(fast.body).toMatchObject({ error: { message: expect.stringMatching(/within the last hour/) as string } });
+  });
+});

@@ -13,6 +13,7 @@ import type { User } from '../db/index.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
+import { UploadQuota } from '../uploadQuota.js';
 import { shownInline, storedType } from '../uploadTypes.js';
 import type { RoutePlugin } from './routePlugin.js';
 
@@ -33,6 +34,10 @@ type Kind = { kind: 'group'; memberIds: Set<string> } | { kind: 'user'; userId: 
 
 export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
   const { repos, settings } = ctx;
+  const quota = new UploadQuota(repos, {
+    quotaBytes: settings.uploadQuotaBytes,
+    bytesPerHour: settings.uploadBytesPerHour,
+  });
   const root = resolve(filesDir(settings.dataDir));
 
   function inside(...parts: string[]): string {
@@ -78,7 +83,13 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') continue;
         throw err;
       }
-      await rename(tmp, inside(file.container, stored));
+      try {
+        await rename(tmp, inside(file.container, stored));
+      } catch (err) {
+        // No record may name a file that is not there.
+        repos.files.remove(file.container, stored);
+        throw err;
+      }
       return stamp;
     }
   }
@@ -118,6 +129,12 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
         part.file.resume();
         throw badRequest('Unsafe file name: use letters, digits, ".", "_" and "-" only');
       }
+      try {
+        quota.check(user.id, 0);
+      } catch (err) {
+        part.file.resume();
+        throw err;
+      }
       const type = storedType(part.mimetype);
       const dir = inside(container);
       const tmp = inside(container, `.upload-${newId()}`);
@@ -142,7 +159,9 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
       let stamp: number, size: number;
       try {
         size = (await stat(tmp)).size;
+        quota.check(user.id, size);
         stamp = await storeAs(tmp, { container, name, type, size, uploaderId: user.id });
+        quota.counted(user.id, size);
       } finally {
         await rm(tmp, { force: true });
       }
