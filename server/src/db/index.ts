@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { CategoryRepo } from './categories.js';
 import { FileRepo } from './files.js';
 import { GroupRepo } from './groups.js';
+import { MessageKeyRepo } from './messageKeys.js';
 import { MessageRepo } from './messages.js';
 import { PushRepo } from './push.js';
 import { ResetRepo } from './resets.js';
@@ -15,6 +16,7 @@ export interface Repos {
   tokens: TokenRepo;
   groups: GroupRepo;
   messages: MessageRepo;
+  messageKeys: MessageKeyRepo;
   categories: CategoryRepo;
   stats: StatRepo;
   files: FileRepo;
@@ -29,6 +31,7 @@ export function createRepos(db: Database): Repos {
     tokens: new TokenRepo(db),
     groups: new GroupRepo(db),
     messages: new MessageRepo(db),
+    messageKeys: new MessageKeyRepo(db),
     categories: new CategoryRepo(db),
     stats: new StatRepo(db),
     files: new FileRepo(db),

@@ -156,6 +156,12 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.stats.find(JSON.stringify({ where: { 'user.dbid': a.id, categories: c.id } }));
       r.stats.countWhere(JSON.stringify({ categories: c.id }));
     },
+    messageKeys: () => {
+      const id = newId();
+      r.messages.insert({ id }, { groupId: null, senderId: a.id, toId: b.id, forAll: false });
+      r.messageKeys.remember(a.id, 'key-1', id);
+      r.messageKeys.storedCopy(a.id, 'key-1');
+    },
     files: () => {
       r.files.add({ container: a.id, name: 'a.jpg', type: 'image/jpeg', size: 1, uploaderId: a.id });
       r.files.get(a.id, 'a.jpg');

@@ -17,7 +17,7 @@ import type { Logger } from '../logger.js';
 import { applyDar } from '../org/darStats.js';
 import type { Settings } from '../settings.js';
 import { CatchUp } from './catchUp.js';
-import { ClientKeys, clientKeyOf } from './clientKeys.js';
+import { clientKeyOf } from './clientKeys.js';
 import { checkMessage, Refusal, type CheckedMessage } from './incomingMessage.js';
 import { OpenSessions } from './openSessions.js';
 import type { Ack } from './payloads.js';
@@ -40,7 +40,6 @@ export class Channel {
   readonly catchUp: CatchUp;
   /** The sessions of this process's named connections. */
   readonly sessions: OpenSessions;
-  private readonly clientKeys: ClientKeys;
   private turn: Accepted[] = [];
   private readonly keysThisTurn = new Map<string, Accepted>();
 
@@ -51,7 +50,6 @@ export class Channel {
     this.repos = ctx.repos;
     this.settings = ctx.settings;
     this.log = ctx.log;
-    this.clientKeys = new ClientKeys(this.repos.db);
     this.catchUp = new CatchUp(this.repos, this.settings.oldMessagesPerConversation);
     const liveTokens = new LiveTokens(this.repos.db);
     this.sessions = new OpenSessions(
@@ -82,7 +80,7 @@ export class Channel {
       // Sent again because its echo never came: the sender gets the stored
       // copy back, nobody else hears of it again.
       const key = clientKeyOf(payload);
-      const copy = this.clientKeys.storedCopy(sender.id, key);
+      const copy = this.repos.messageKeys.storedCopy(sender.id, key);
       if (copy) {
         socket.emit('message', { message: copy });
         reply?.({ id: copy.id });
@@ -111,7 +109,7 @@ export class Channel {
   /** The message and its key, written together: a crash between the two would let a retry store it twice. */
   private readonly store = (a: Accepted) => {
     this.repos.messages.insert(a.message, a.meta);
-    this.clientKeys.remember(a.sender.id, a.key, a.message.id);
+    this.repos.messageKeys.remember(a.sender.id, a.key, a.message.id);
   };
 
   /** Stores the turn's messages in one transaction, then delivers each, in the order they came. */
