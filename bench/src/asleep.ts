@@ -20,7 +20,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { ClientPool, median, percentile, runClientRole, type ClientPlan } from './lib/clients';
 import { report, type Goal } from './lib/report';
 import { ROLE, serveRequests, startRole, type Request } from './lib/roles';
-import { signIn, type SeededOrg } from './lib/servers';
+import { seedOrg, signIn, type OrgPlan, type SeededOrg } from './lib/servers';
 import { startTestServer } from '../../server/src/testing';
 
 const USERS = Number(process.env.ASLEEP_USERS ?? 1000);
@@ -40,7 +40,6 @@ const GROWTH = 1.5;
 const BISECTIONS = 2;
 const LOOP_RATE = 200;
 const LOOP_RESOLUTION_MS = 2;
-const PASSWORD = 'bench-password-1';
 
 type Case = 'awake' | 'asleep';
 
@@ -59,34 +58,8 @@ async function runServer(): Promise<void> {
   let loop: IntervalHistogram | undefined;
   serveRequests({
     url: () => server.url,
-    async seedOrg(req: Request) {
-      const plan = req.plan as { users: number; groupSize: number };
-      const users: SeededOrg['users'] = [];
-      for (let i = 0; i < plan.users; i += 1) {
-        const u = await server.seed.createUser({
-          email: `user${i}@bench.example`,
-          password: PASSWORD,
-          title: `Bench User ${i}`,
-          roles: ['bm'],
-        });
-        // Every phone has registered for push: an offline member is owed a notice.
-        repos().push.addToken(u.id, `device-token-${i}`);
-        users.push({ id: u.id, email: u.email, title: u.title });
-      }
-      const groups: SeededOrg['groups'] = [];
-      for (let start = 0; start + plan.groupSize <= users.length; start += plan.groupSize) {
-        const members = users.slice(start, start + plan.groupSize);
-        const g = server.seed.createGroup({
-          subject: `Group ${groups.length}`,
-          owner: members[0].id,
-          members: members.slice(1).map((m) => m.id),
-          isPublic: false,
-          messageAll: true,
-        });
-        groups.push({ id: g.id, subject: g.subject, memberIds: members.map((m) => m.id) });
-      }
-      return { users, groups, password: PASSWORD } satisfies SeededOrg;
-    },
+    // Every phone has registered for push: an offline member is owed a notice.
+    seedOrg: (req: Request) => seedOrg(server, req.plan as OrgPlan, { deviceTokens: true }),
     connections: () => server.vantrel.io.engine.clientsCount,
     loopStart() {
       loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });

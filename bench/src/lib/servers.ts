@@ -95,6 +95,42 @@ export async function startBenchServer(kind: ServerKind, env: Record<string, str
 
 const PASSWORD = 'bench-password-1';
 
+/**
+ * Users in groups of `plan.groupSize` (the first of each group owns it), all
+ * sending to everyone; with `deviceTokens` every user has registered a phone
+ * for push notices.
+ */
+export async function seedOrg(
+  server: TestServer,
+  plan: OrgPlan,
+  opts: { deviceTokens?: boolean } = {},
+): Promise<SeededOrg> {
+  const users: SeededOrg['users'] = [];
+  for (let i = 0; i < plan.users; i += 1) {
+    const u = await server.seed.createUser({
+      email: `user${i}@bench.example`,
+      password: PASSWORD,
+      title: `Bench User ${i}`,
+      roles: ['bm'],
+    });
+    if (opts.deviceTokens) server.vantrel.repos.push.addToken(u.id, `device-token-${i}`);
+    users.push({ id: u.id, email: u.email, title: u.title });
+  }
+  const groups: SeededOrg['groups'] = [];
+  for (let start = 0; start + plan.groupSize <= users.length; start += plan.groupSize) {
+    const members = users.slice(start, start + plan.groupSize);
+    const g = server.seed.createGroup({
+      subject: `Group ${groups.length}`,
+      owner: members[0].id,
+      members: members.slice(1).map((m) => m.id),
+      isPublic: false,
+      messageAll: true,
+    });
+    groups.push({ id: g.id, subject: g.subject, memberIds: members.map((m) => m.id) });
+  }
+  return { users, groups, password: PASSWORD };
+}
+
 /** Handlers of the bare servers: "user" joins the room named in it, "message" goes to its group's room. */
 function relay(on: (event: string, fn: (...a: unknown[]) => void) => void, join: (room: string) => void): void {
   on('user', (p: unknown) => {
@@ -124,32 +160,7 @@ async function runOurs(): Promise<void> {
     memory: () => memoryAfterGc(),
     load: () => loadNow(),
     ...profiling(),
-    async seedOrg(req: Request) {
-      const plan = req.plan as OrgPlan;
-      const users: SeededOrg['users'] = [];
-      for (let i = 0; i < plan.users; i += 1) {
-        const u = await server.seed.createUser({
-          email: `user${i}@bench.example`,
-          password: PASSWORD,
-          title: `Bench User ${i}`,
-          roles: ['bm'],
-        });
-        users.push({ id: u.id, email: u.email, title: u.title });
-      }
-      const groups: SeededOrg['groups'] = [];
-      for (let start = 0; start + plan.groupSize <= users.length; start += plan.groupSize) {
-        const members = users.slice(start, start + plan.groupSize);
-        const g = server.seed.createGroup({
-          subject: `Group ${groups.length}`,
-          owner: members[0].id,
-          members: members.slice(1).map((m) => m.id),
-          isPublic: false,
-          messageAll: true,
-        });
-        groups.push({ id: g.id, subject: g.subject, memberIds: members.map((m) => m.id) });
-      }
-      return { users, groups, password: PASSWORD } satisfies SeededOrg;
-    },
+    seedOrg: (req: Request) => seedOrg(server, req.plan as OrgPlan),
     /** Stores messages as the channel would, without delivering them. */
     seedMessages(req: Request) {
       const { groupId, senders, count, size, admins } = req as unknown as {

@@ -53,6 +53,19 @@ interface NoticeRow {
   updated: string;
 }
 
+/** A notice row's fields under their record names. */
+function claimedOf(r: Omit<NoticeRow, 'created' | 'updated'>): ClaimedNotice {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    conversation: r.conversation,
+    messageId: r.message_id,
+    title: r.title,
+    message: r.message,
+    count: r.count,
+  };
+}
+
 export class PushRepo {
   constructor(private readonly db: Database) {}
 
@@ -119,15 +132,7 @@ export class PushRepo {
          RETURNING id, user_id, conversation, message_id, title, message, count`,
       )
       .all(holdUntil, now, limit) as Omit<NoticeRow, 'created' | 'updated'>[];
-    return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      conversation: r.conversation,
-      messageId: r.message_id,
-      title: r.title,
-      message: r.message,
-      count: r.count,
-    }));
+    return rows.map(claimedOf);
   }
 
   /**
@@ -158,13 +163,7 @@ export class PushRepo {
         : this.db.prepare('SELECT * FROM push_notices WHERE user_id = ? ORDER BY id').all(userId)
     ) as NoticeRow[];
     return rows.map((r) => ({
-      id: r.id,
-      userId: r.user_id,
-      conversation: r.conversation,
-      messageId: r.message_id,
-      title: r.title,
-      message: r.message,
-      count: r.count,
+      ...claimedOf(r),
       tokens: this.tokensOf(r.user_id),
       created: r.created,
       updated: r.updated,
