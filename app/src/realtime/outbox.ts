@@ -376,7 +376,8 @@ export class Outbox {
     if (file && type !== null) {
       let url = this.urls.get(a.key);
       const create =
-        this.deps.createObjectURL ?? (typeof URL.createObjectURL === 'function' ? URL.createObjectURL : null);
+        this.deps.createObjectURL ??
+        (typeof URL.createObjectURL === 'function' ? (b: Blob) => URL.createObjectURL(b) : null);
       if (url === undefined && create) {
         url = create(file.type === type ? file : file.slice(0, file.size, type));
         this.urls.set(a.key, url);
@@ -420,7 +421,8 @@ export class Outbox {
       const url = this.urls.get(a.key);
       if (url !== undefined) {
         this.urls.delete(a.key);
-        (this.deps.revokeObjectURL ?? URL.revokeObjectURL)(url);
+        if (this.deps.revokeObjectURL) this.deps.revokeObjectURL(url);
+        else URL.revokeObjectURL(url);
       }
     }
     this.deps.store.dropPending(conversationOf(record.message), pendingId(record.seq));
@@ -572,10 +574,9 @@ export class Outbox {
    * is uploaded, so a restart uploads only what is still missing.
    */
   private async uploadFiles(r: OutboxRecord): Promise<void> {
-    const upload = this.deps.upload;
     const key = r.clientKey;
     const missing = (r.attachments ?? []).filter((a) => a.asset === undefined);
-    if (!upload || this.uploads.has(key)) return;
+    if (!this.deps.upload || this.uploads.has(key)) return;
     const run: UploadRun = {
       abort: new AbortController(),
       cancelled: false,
@@ -592,7 +593,7 @@ export class Outbox {
         if (!file) throw new Error(FILE_GONE_TEXT);
         const before = run.sent;
         let shown = -1;
-        const asset = await upload({
+        const asset = await this.deps.upload({
           container: a.container,
           file,
           name: a.name,
