@@ -138,7 +138,7 @@ describe('Outbox with files', () => {
     box.echo(echoOf(emitted[0]), 'me');
     await settle();
     expect(await storage.loadAll()).toEqual([]);
-    expect(await storage.getFile(`${emitted[0].clientKey}/0`)).toBeUndefined();
+    expect(await storage.getFile(`${String(emitted[0].clientKey)}/0`)).toBeUndefined();
   });
 
   it('a message of text queued after a photo is not held back by its upload', async () => {
@@ -154,7 +154,7 @@ describe('Outbox with files', () => {
   });
 
   it.each([
-    ['cancelled by the user', (c: Call) => mark()!.upload!.cancel(), UPLOAD_CANCELLED_TEXT],
+    ['cancelled by the user', (_c: Call) => mark()!.upload!.cancel(), UPLOAD_CANCELLED_TEXT],
     [
       'refused by the server',
       (c: Call) => c.reject(new TransferError(413, { error: { message: 'Too large' } })),
