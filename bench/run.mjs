@@ -11,7 +11,18 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Every benchmark, in the order a full run takes them. */
-const ALL = ['filing', 'openConversation', 'fanout', 'connect', 'catchUp', 'memory', 'startup', 'history', 'listRoute'];
+const ALL = [
+  'filing',
+  'openConversation',
+  'fanout',
+  'connect',
+  'catchUp',
+  'memory',
+  'startup',
+  'history',
+  'listRoute',
+  'offlineStart',
+];
 const asked = process.argv.slice(2);
 const entries = (asked.length > 0 ? asked : ALL).map((a) =>
   a.endsWith('.ts') ? resolve(a) : resolve(here, 'src', `${a}.ts`),

@@ -339,22 +339,17 @@ export class Outbox {
       this.deps.store.dropPending(key, pendingId(record.seq));
       return;
     }
-    let mark = this.marks.get(record.clientKey);
-    if (!mark) {
-      mark = {
-        state: record.state,
-        retry: () => this.retry(record.clientKey),
-        discard: () => this.discard(record.clientKey),
-      };
-      this.marks.set(record.clientKey, mark);
-    }
-    mark.state = record.state;
-    mark.reason = record.reason;
+    // A fresh mark at every showing: the card sees a new value and is drawn again.
+    const mark: PendingMark = {
+      state: record.state,
+      retry: () => this.retry(record.clientKey),
+      discard: () => this.discard(record.clientKey),
+    };
+    if (record.reason !== undefined) mark.reason = record.reason;
+    this.marks.set(record.clientKey, mark);
     if (record.attachments) mark.attachments = record.attachments.map((a) => this.attachmentView(a));
     const run = this.uploads.get(record.clientKey);
-    if (run) {
-      mark.upload = { sent: run.sent, total: run.total, cancel: () => this.cancelUpload(record.clientKey) };
-    } else delete mark.upload;
+    if (run) mark.upload = { sent: run.sent, total: run.total, cancel: () => this.cancelUpload(record.clientKey) };
     const entry: ChatEntry = {
       style: senderStyle(record.message.sender?.title),
       type: idText(record.message.groupId ?? undefined) !== '' ? 'group' : 'direct',
