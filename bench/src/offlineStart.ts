@@ -18,7 +18,7 @@ import type { Session } from '../../e2e/harness/rest';
 import { storedTexts } from '../../e2e/harness/storage';
 
 const MESSAGES = 200;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const LAST_TEXT = `message ${MESSAGES - 1}`;
 
 /** Serves the app's files from what the first load fetched; REST and channel fail fast while `offline()`. */
