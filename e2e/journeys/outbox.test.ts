@@ -212,7 +212,7 @@ describe('the outbox', () => {
     await ann.evaluate(
       async ({ groupId, me, title, remarks }) => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const open = indexedDB.open('vtl-outbox', 1);
+          const open = indexedDB.open('vtl-outbox');
           open.onsuccess = () => ok(open.result);
           open.onerror = () => fail(new Error(String(open.error)));
         });
