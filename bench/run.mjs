@@ -23,6 +23,7 @@ const ALL = [
   'history',
   'listRoute',
   'groupList',
+  'offlineStart',
 ];
 const asked = process.argv.slice(2);
 const entries = (asked.length > 0 ? asked : ALL).map((a) =>

@@ -44,7 +44,10 @@ import { createStartRetry } from './realtime/startRetry';
 import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
 import { createDarService, type DarConfig, type DarService } from './dar/darService';
-import { DeviceCache } from './cache/deviceCache';
+import { DEFAULT_CACHE_BYTES, DeviceCache } from './cache/deviceCache';
+import { AttachmentCache } from './cache/attachmentCache';
+import { outboxUpload } from './platform/outboxUpload';
+import { downloadAddress } from './messaging/attachments';
 import { deleteCacheDbs, openCacheDb } from './platform/deviceCacheDb';
 import { keptReads } from './cache/keptReads';
 import { keptSession, refillUser } from './cache/keptSession';
@@ -102,6 +105,8 @@ export interface Services {
   // The device's copy of what the user may read (cache/), and what the menu
   // says about the connection.
   deviceCache: DeviceCache;
+  /** Attachments already viewed (Cache Storage), under the device cache's budget. */
+  attachmentCache: AttachmentCache;
   darDrafts: DarDrafts;
   connectivity: { offline(): boolean; waiting(): number };
 }
@@ -180,7 +185,13 @@ export async function createServices(config: AppConfig): Promise<Services> {
   activity.onResponse(() => queueMicrotask(redraw));
 
   const popup = createVtlPopup(ionicAlerts);
-  const media = createMedia(() => tokenAuth.accessTokenId);
+  const attachmentCache = new AttachmentCache({
+    caches: typeof caches === 'undefined' ? null : caches,
+    owner: () => deviceCache.owner,
+    room: () => (config.deviceCacheBytes ?? DEFAULT_CACHE_BYTES) - deviceCache.sizeBytes,
+    log,
+  });
+  const media = createMedia(() => tokenAuth.accessTokenId, attachmentCache);
 
   const geocoderClient = createGeocoderClient(config, () => tokenAuth.accessTokenId);
   const locationService = createLocationService({
@@ -196,8 +207,12 @@ export async function createServices(config: AppConfig): Promise<Services> {
     redraw,
     scrollToEnd: scrollVisibleToEnd,
     log,
-    // Waiting messages survive a reload and a restart of the app.
+    // Waiting messages survive a reload and a restart of the app, with their files.
     outboxStorage: idbOutboxStorage(),
+    upload: outboxUpload(config.urlBase, () => tokenAuth.accessTokenId),
+    // What I uploaded is shown from the device from then on, as a file I viewed.
+    uploaded: (container, asset, file) =>
+      void attachmentCache.put(downloadAddress(config.urlBase, container, asset.name), file),
     // Through the REST client: a refusal opens the login as any 401 does.
     checkSession: restSessionCheck(rest.User),
     messageCache: deviceCache,
@@ -329,6 +344,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     darService,
     darConfig: darService.darConfig,
     deviceCache,
+    attachmentCache,
     darDrafts,
     connectivity,
   };

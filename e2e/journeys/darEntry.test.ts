@@ -186,12 +186,13 @@ describe('DAR entry', () => {
     await header.locator(sel('attach-button')).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator(sel('choose-gallery')).click();
-    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${darId}/upload`));
     await (await chooser).setFiles({ name: 'IMG_7.png', mimeType: 'image/png', buffer: PNG });
-    expect((await uploaded).status()).toBe(200);
     await header.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+    // It goes up with the report, from the outbox.
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${darId}/upload`));
     await task.locator(sel('dar-save')).click();
     await confirmNotice(page, 'DAR registered');
+    expect((await uploaded).status()).toBe(200);
     await waitForRoute(page, '/darselect');
 
     // Engagement C shown again from the screen cache: a fresh first page.

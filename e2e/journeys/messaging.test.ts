@@ -109,12 +109,13 @@ describe('group chat', () => {
     await where.locator(sel('attach-button')).click();
     const chooser = ann.waitForEvent('filechooser');
     await ann.locator(sel('choose-gallery')).click();
-    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
     await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: PNG });
-    expect((await uploaded).status()).toBe(200);
     await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+    // The picture goes up with the message, from the outbox.
+    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
     await where.locator(sel('send-button')).click();
     await where.locator(sel('attach-count')).waitFor({ state: 'detached' });
+    expect((await uploaded).status()).toBe(200);
 
     for (const page of [ann, ben]) {
       const img = screen(page, 'home.groupChat')
@@ -191,7 +192,7 @@ describe('group chat', () => {
     expect(await lastCard.locator(sel('asset-image')).count()).toBe(1);
   });
 
-  it('a refused upload reaches the screen as the upload error notice and adds no attachment', async () => {
+  it("a refused upload marks its message not sent with the server's reason, for Retry or Discard", async () => {
     const where = screen(ann, 'home.groupChat');
     await ann.route('**/upload', (route) =>
       route.fulfill({
@@ -205,13 +206,17 @@ describe('group chat', () => {
       const chooser = ann.waitForEvent('filechooser');
       await ann.locator(sel('choose-gallery')).click();
       await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: PNG });
-      const alert = ann.locator('ion-alert');
-      await alert.waitFor();
-      expect(await alert.locator('.alert-title').innerText()).toBe('Error');
-      expect(await alert.locator('.alert-message').innerText()).toBe('File upload error: 413,The file is too large');
-      await alert.locator('button').click();
-      await alert.waitFor({ state: 'detached' });
-      expect(await where.locator(sel('attach-count')).count()).toBe(0);
+      await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+      await where.locator(sel('send-button')).click();
+      await where.locator(sel('attach-count')).waitFor({ state: 'detached' });
+      const refused = where.locator(sel('message-card'), { has: ann.locator(sel('card-not-sent')) });
+      await refused.waitFor({ timeout: 20_000 });
+      expect(await refused.locator(sel('card-not-sent-reason')).innerText()).toBe(
+        'File upload error: 413,The file is too large',
+      );
+      await refused.locator(sel('card-retry')).waitFor();
+      await refused.locator(sel('card-discard')).click();
+      await refused.waitFor({ state: 'detached' });
     } finally {
       await ann.unroute('**/upload');
     }
@@ -237,9 +242,6 @@ describe('group chat', () => {
       const chooser = ann.waitForEvent('filechooser');
       await ann.locator(sel('choose-gallery')).click();
       await (await chooser).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG });
-      await where.locator(sel('upload-busy')).waitFor();
-      expect(await where.locator(sel('attach-count')).count()).toBe(0);
-      releaseUpload();
       await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
       await where.locator(sel('upload-busy')).waitFor({ state: 'detached' });
 
@@ -250,9 +252,18 @@ describe('group chat', () => {
       await where.locator(sel('send-button')).click();
       releaseGeocoder();
       await where.locator(sel('send-busy')).waitFor({ state: 'detached', timeout: 20_000 });
+      // In the outbox: its card shows the upload's bytes sent of the total, with Cancel.
+      const waiting = cardWithText(ann, 'home.groupChat', text);
+      await waiting.locator(sel('waiting-thumbnail')).waitFor();
+      const progress = waiting.locator(sel('upload-progress'));
+      await progress.waitFor({ timeout: 20_000 });
+      expect(await progress.locator(sel('upload-bytes')).innerText()).toMatch(/ of /);
+      await progress.locator(sel('upload-cancel')).waitFor();
+      releaseUpload();
       await cardWithText(ben, 'home.groupChat', text).waitFor({ timeout: 20_000 });
-      await cardWithText(ann, 'home.groupChat', text).waitFor();
+      await cardWithText(ann, 'home.groupChat', text).locator(sel('asset-image')).waitFor({ timeout: 20_000 });
       expect(await cardWithText(ann, 'home.groupChat', text).locator(sel('asset-image')).count()).toBe(1);
+      expect(await cardWithText(ben, 'home.groupChat', text).count()).toBe(1);
       expect(await cardWithText(ann, 'home.groupChat', text).count()).toBe(1);
     } finally {
       releaseUpload();
@@ -270,16 +281,17 @@ describe('group chat', () => {
     await ann.locator(`${sel('record-stop')}:not([disabled])`).waitFor();
     // The note's own length (what the other side will show as its duration), not a wait for the app.
     await ann.waitForTimeout(RECORDING_MS);
-    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
     await ann.locator(sel('record-stop')).click();
+    await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
+    // The note goes up with the message, from the outbox.
+    const uploaded = ann.waitForResponse((r) => r.url().endsWith(`/api/containers/${zetaId}/upload`));
+    await type(ann, 'home.groupChat', 'listen to this');
     const answer = await uploaded;
     expect(answer.status()).toBe(200);
     const { result } = (await answer.json()) as {
       result: { fields: { timestamp: string }; files: { file: { name: string; type: string }[] } };
     };
     expect(result.files.file[0]).toMatchObject({ name: 'audio_note.mp3', type: 'audio/mpeg' });
-    await where.locator(sel('attach-count'), { hasText: '1' }).waitFor();
-    await type(ann, 'home.groupChat', 'listen to this');
 
     // The stored bytes are MP3: frame sync (or an ID3 tag) at the start, and about 64 kbit/s for 2.5 s.
     const name = `${result.fields.timestamp}_audio_note.mp3`;

@@ -2,8 +2,12 @@
 // network at all. The menu shows her and her groups, a group chat and her
 // chat with Ben show their messages, the directory its tree, the Task form
 // what she typed; a text written offline reaches Ben once when the network is
-// back. Signing out leaves none of her messages in the browser, and Dan,
-// signing in on the same browser afterwards, sees none of them offline.
+// back; so does a photo chosen offline, shown waiting with the picture itself,
+// uploaded with its progress on the card once the network is back, and
+// received as the scaled JPEG (longest side 1600 px, turned as its camera
+// said, no Exif). Signing out leaves none of her messages and none of her
+// files in the browser, and Dan, signing in on the same browser afterwards,
+// sees none of them offline.
 // The journey has a server of its own behind a relay that drops open
 // connections when Ann goes offline (Chromium's offline mode leaves an open
 // WebSocket alone), and keeps the app's own files as the installed app would.
@@ -16,6 +20,7 @@ import { fixturesDir } from '../harness/paths';
 import { startRelay, type Relay } from '../harness/proxy';
 import { restLogin, type Session } from '../harness/rest';
 import { sendAs } from '../harness/channel';
+import { hasExif, jpegSize, withOrientation } from '../harness/pictures';
 import { storedTexts } from '../harness/storage';
 import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
 
@@ -96,6 +101,57 @@ async function cacheStorageTexts(p: Page): Promise<string> {
       }
     }
     return parts.join('\n');
+  });
+}
+
+/** A 4000 x 3000 photo as a phone's camera writes it held sideways: Exif orientation 6 (a quarter turn). */
+async function sidewaysPhoto(p: Page): Promise<Buffer> {
+  const base64 = await p.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const g = canvas.getContext('2d')!;
+    // Noise, so that the photo weighs what a real one does.
+    const img = g.createImageData(4000, 3000);
+    for (let i = 0; i < img.data.length; i += 4) {
+      img.data[i] = (i * 7) % 251;
+      img.data[i + 1] = (i * 13) % 241;
+      img.data[i + 2] = (i >> 10) % 256;
+      img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.95));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return withOrientation(Buffer.from(base64, 'base64'), 6);
+}
+
+/** The files the outbox keeps and the attachments kept in the Cache Storage. */
+async function keptFiles(p: Page): Promise<{ outboxFiles: number; cachedFiles: number }> {
+  return p.evaluate(async () => {
+    let outboxFiles = 0;
+    if ((await indexedDB.databases()).some((d) => d.name === 'vtl-outbox')) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vtl-outbox');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error(String(open.error)));
+      });
+      if (db.objectStoreNames.contains('files')) {
+        outboxFiles = await new Promise<number>((resolve) => {
+          const req = db.transaction('files').objectStore('files').count();
+          req.onsuccess = () => resolve(req.result);
+        });
+      }
+      db.close();
+    }
+    let cachedFiles = 0;
+    for (const name of await caches.keys()) {
+      if (name.startsWith('vtl-files-')) cachedFiles += (await (await caches.open(name)).keys()).length;
+    }
+    return { outboxFiles, cachedFiles };
   });
 }
 
@@ -212,8 +268,58 @@ describe('the app with no network', () => {
     await chat.locator(sel('message-card'), { hasText: OFFLINE_TEXT }).waitFor();
     await header.locator(sel('menu-offline'), { hasText: '1 waiting' }).waitFor({ state: 'attached', timeout: 20_000 });
 
-    // Back online: it goes out once, and nothing is shown twice.
+    // A photo chosen offline: it waits with its bytes, shown as itself.
+    const photo = await sidewaysPhoto(page);
+    await chat.locator(sel('attach-button')).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(sel('choose-gallery')).click();
+    await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await chat.locator(sel('attach-count'), { hasText: '1' }).waitFor({ timeout: 20_000 });
+    await chat.locator(sel('send-button')).click();
+    const waiting = chat.locator(sel('message-card'), { has: page.locator(sel('waiting-thumbnail')) });
+    await waiting.waitFor({ timeout: 20_000 });
+    await expect(waiting.locator(sel('waiting-thumbnail')).getAttribute('src')).resolves.toMatch(/^blob:/);
+    await waiting.locator(sel('upload-waiting')).waitFor();
+    await header.locator(sel('menu-offline'), { hasText: '2 waiting' }).waitFor({ state: 'attached', timeout: 20_000 });
+    expect((await keptFiles(page)).outboxFiles).toBe(1);
+
+    // The upload is held at the server's door until its progress has been seen on the card.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let uploads = 0;
+    await context.route('**/api/containers/*/upload', async (route) => {
+      uploads += 1;
+      await held;
+      await route.continue();
+    });
+
+    // Back online: each goes out once, and nothing is shown twice.
     await setOffline(false);
+    const bar = waiting.locator(sel('upload-progress'));
+    await bar.waitFor({ timeout: 40_000 });
+    await expect(bar.locator(sel('upload-bytes')).innerText()).resolves.toMatch(
+      /^\d+(\.\d)? (B|kB|MB) of \d+(\.\d)? (B|kB|MB)$/,
+    );
+    await bar.locator(sel('upload-cancel')).waitFor();
+    release();
+    const received = ben.locator(`${sel('message-card')}:has(${sel('asset-image')})`);
+    await received.locator(sel('thumbnail')).waitFor({ timeout: 40_000 });
+    expect(await received.count()).toBe(1);
+    expect(uploads).toBe(1);
+    // What Ben received is the scaled JPEG: turned upright, its longest side 1600, without the camera's Exif.
+    const stored = String(await received.locator(sel('thumbnail')).getAttribute('alt'));
+    const res = await fetch(
+      `${relay.url}/api/containers/${String(benS.user.id)}/download/${encodeURIComponent(stored)}`,
+      {
+        headers: { authorization: benS.token },
+      },
+    );
+    expect(res.status).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(jpegSize(bytes)).toEqual({ width: 1200, height: 1600 });
+    expect(hasExif(bytes)).toBe(false);
+    expect(bytes.length).toBeLessThan(photo.length);
+    expect(bytes.length).toBeLessThan(1_500_000);
     await card(ben, 'home.privateChat', OFFLINE_TEXT).waitFor({ timeout: 40_000 });
     await chat.locator(`${sel('message-card')}[data-delivery="sent"]`, { hasText: OFFLINE_TEXT }).waitFor({
       timeout: 40_000,
@@ -222,6 +328,21 @@ describe('the app with no network', () => {
     expect(await card(ben, 'home.privateChat', OFFLINE_TEXT).count()).toBe(1);
     expect(await card(page, 'home.privateChat', OFFLINE_TEXT).count()).toBe(1);
     expect(await card(page, 'home.privateChat', PRIVATE_TEXT).count()).toBe(1);
+    // Her own photo, sent, shows from the copy kept on the device; the outbox let its bytes go.
+    const mine = chat.locator(`${sel('message-card')}[data-delivery="sent"]:has(${sel('asset-image')})`);
+    await mine.locator(sel('thumbnail')).waitFor({ timeout: 20_000 });
+    expect(await mine.count()).toBe(1);
+    await page.waitForFunction(
+      async () => {
+        for (const name of await caches.keys()) {
+          if (name.startsWith('vtl-files-') && (await (await caches.open(name)).keys()).length > 0) return true;
+        }
+        return false;
+      },
+      null,
+      { timeout: 20_000 },
+    );
+    await expect(keptFiles(page)).resolves.toMatchObject({ outboxFiles: 0 });
   }, 180_000);
 
   it('leaves nothing of the user on the device after sign-out, and the next user sees none of it offline', async () => {
@@ -235,6 +356,7 @@ describe('the app with no network', () => {
       expect(cacheTexts).not.toContain(text);
     }
     expect(left.texts).not.toContain('draft:dar:0');
+    await expect(keptFiles(page)).resolves.toEqual({ outboxFiles: 0, cachedFiles: 0 });
 
     // Dan takes the browser over as it was left.
     const next = await context.newPage();

@@ -57,10 +57,15 @@ async function cacheAppFiles(context: BrowserContext, offline: () => boolean): P
         const hit = cache.get(url);
         return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
       }
-      const res = await route.fetch();
-      const body = await res.body();
-      cache.set(url, { status: res.status(), headers: res.headers(), body });
-      return route.fulfill({ response: res, body });
+      try {
+        const res = await route.fetch();
+        const body = await res.body();
+        cache.set(url, { status: res.status(), headers: res.headers(), body });
+        return await route.fulfill({ response: res, body });
+      } catch {
+        // The relay dropped the connection while the file came (going offline).
+        return route.abort('internetdisconnected').catch(() => undefined);
+      }
     },
   );
 }
@@ -212,7 +217,7 @@ describe('the outbox', () => {
     await ann.evaluate(
       async ({ groupId, me, title, remarks }) => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const open = indexedDB.open('vtl-outbox', 1);
+          const open = indexedDB.open('vtl-outbox');
           open.onsuccess = () => ok(open.result);
           open.onerror = () => fail(new Error(String(open.error)));
         });

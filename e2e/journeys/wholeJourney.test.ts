@@ -90,13 +90,14 @@ describe('the whole journey', () => {
     await chat.locator(sel('attach-button')).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator(sel('choose-gallery')).click();
-    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${alphaId}/upload`));
     await (await chooser).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: png(40, 30) });
-    expect((await uploaded).status()).toBe(200);
     await chat.locator(sel('attach-count'), { hasText: '1' }).waitFor(WAIT);
     const text = `Site visit done ${Date.now()}`;
     await chat.locator(`${sel('composer-input')} input`).fill(text);
+    // The photo goes up with the message, from the outbox.
+    const uploaded = page.waitForResponse((r) => r.url().endsWith(`/api/containers/${alphaId}/upload`));
     await chat.locator(sel('send-button')).click();
+    expect((await uploaded).status()).toBe(200);
     const card = chat.locator(sel('message-card'), { has: page.locator(sel('card-text'), { hasText: text }) });
     await card.waitFor(WAIT);
     const thumb = card.locator(`${sel('asset-image')} img`).first();

@@ -33,6 +33,9 @@ export class AppClient {
         return storage.put(record);
       },
       remove: (key) => storage.remove(key),
+      putFile: (key, file) => storage.putFile(key, file),
+      getFile: (key) => storage.getFile(key),
+      removeFilesExcept: (keys) => storage.removeFilesExcept(keys),
     };
     this.factory = createSocketFactory({
       urlBase: url,

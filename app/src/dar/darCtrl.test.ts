@@ -146,6 +146,7 @@ function harness(
   const socketObservers = new Map<string, () => void>();
   const cycleCalls: unknown[][] = [];
   const callBack: (() => void)[] = [];
+  const sentFiles: string[][] = [];
   let redraws = 0;
   const deps: DarDeps = {
     darService: { darConfig, getDarCycleData: (...args) => void cycleCalls.push(args) },
@@ -153,8 +154,9 @@ function harness(
     socketFactory: {
       connection: opts.connected === false || opts.offlineOutbox ? null : {},
       ...(opts.offlineOutbox ? { canSend: true } : {}),
-      sendMessage: (m, cb) => {
+      sendMessage: (m, cb, files) => {
         sent.push(JSON.parse(JSON.stringify(m)) as Message);
+        sentFiles.push((files ?? []).map((f) => f.name));
         if (opts.autoSend === false) callBack.push(cb);
         else cb();
       },
@@ -171,6 +173,7 @@ function harness(
     vm,
     notices,
     sent,
+    sentFiles,
     navigations,
     groups,
     refreshers: [groupObservers, socketObservers],
@@ -412,6 +415,18 @@ describe('DarCtrl', () => {
     expect(h.notices).toEqual([DAR_NOT_CONNECTED]);
     expect(h.vm.submitted).toBe(false);
     expect(h.sent).toEqual([]);
+  });
+
+  it('files chosen for a report go into the outbox with it and count on the badge; the send lets them go', () => {
+    const h = harness(1, { offlineOutbox: true });
+    h.groups.set('g1', DAR_GROUP);
+    h.vm.refresh();
+    h.vm.attach({ file: new Blob(['x']), name: 'IMG0042jpg', mime: 'image/jpeg', container: 'g1' });
+    expect(h.vm.assetCount).toBe(1);
+    h.vm.dar.purpose = 'x';
+    h.vm.createDar();
+    expect(h.sentFiles).toEqual([['IMG0042jpg']]);
+    expect(h.vm.assetCount).toBe(0);
   });
 
   it('while offline the report goes into the outbox: registered, and the form goes back to the selection', () => {

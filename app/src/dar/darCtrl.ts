@@ -9,6 +9,7 @@ import type { CurrentUserHolder, GroupSource, Navigate, NoticeService } from '..
 import { assetFromUpload, uploadErrorText } from '../messaging/attachments';
 import { UPLOAD_ERROR_PREFIX } from '../shell/texts';
 import { ScreenLife } from '../shell/screenLife';
+import type { NewAttachment } from '../realtime/outbox';
 import { DAR_OBSERVER } from '../shell/observerKeys';
 import * as T from '../shell/texts';
 import {
@@ -111,7 +112,7 @@ export interface DarDeps {
     readonly connection: unknown;
     /** A report can go into the outbox (a signed-in user), connected or not; without it, the connection decides. */
     readonly canSend?: boolean;
-    sendMessage(message: Message, callback: () => void): void;
+    sendMessage(message: Message, callback: () => void, attachments?: readonly NewAttachment[]): void;
     registerObserverCallback(callback: () => void, key: string): void;
   };
   popup: NoticeService;
@@ -199,6 +200,8 @@ export class DarCtrl {
   cycleStat: CycleStat = {};
   /** The save guard. */
   submitted = false;
+  /** Files chosen for the report, not uploaded yet: the outbox uploads them before it goes. */
+  files: NewAttachment[] = [];
   picker: OpenPicker | null = null;
   /** What the form shows was restored from the device's draft. */
   draftRestored = false;
@@ -229,10 +232,17 @@ export class DarCtrl {
     return this.life.alive;
   }
 
-  /** Attachments waiting in the envelope. */
+  /** Attachments waiting in the envelope, and files chosen to go up with the report. */
   get assetCount(): number {
     const assets = this.msg?.assets;
-    return Array.isArray(assets) ? assets.length : 0;
+    return (Array.isArray(assets) ? assets.length : 0) + this.files.length;
+  }
+
+  /** A file chosen with the attachment control: it goes into the outbox with the report. */
+  attach(file: NewAttachment): void {
+    if (!this.life.alive) return;
+    this.files.push(file);
+    this.deps.redraw();
   }
 
   /** The extra fields the selected kind shows, before and after the persons. */
@@ -401,14 +411,20 @@ export class DarCtrl {
     this.deps.redraw();
     msg.content = { dar: darContent(form) };
     const menuId = this.menuId;
-    this.deps.socketFactory.sendMessage(msg, () => {
-      // In the outbox now: the draft has done its work.
-      this.deps.drafts?.clear(menuId);
-      this.deps.popup.status(T.DAR_REGISTERED);
-      msg.assets = null;
-      this.deps.redraw();
-      if (this.life.alive) this.deps.navigate('home.darSelect');
-    });
+    const files = [...this.files];
+    this.deps.socketFactory.sendMessage(
+      msg,
+      () => {
+        // In the outbox now: the draft has done its work.
+        this.deps.drafts?.clear(menuId);
+        this.deps.popup.status(T.DAR_REGISTERED);
+        msg.assets = null;
+        this.files = this.files.filter((f) => !files.includes(f));
+        this.deps.redraw();
+        if (this.life.alive) this.deps.navigate('home.darSelect');
+      },
+      files,
+    );
   }
 
   uploadComplete(err: unknown, result?: UploadResult | null): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  uploadFileName,
   assetFromUpload,
   attachmentKind,
   pictureFileName,
@@ -79,5 +80,20 @@ describe('attachments', () => {
     [{ code: 3 }, '{"code":3}'],
   ])('describes the upload failure %j as %s', (err, text) => {
     expect(uploadErrorText(err)).toBe(text);
+  });
+});
+
+describe('file names of files sent as they are', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['Report (final).pdf', 'Report__final_.pdf'],
+    ['.hidden', '_hidden'],
+    ['../../etc/passwd', '_._.._etc_passwd'],
+    ['', 'file'],
+    ['ताजमहल.jpg', '______.jpg'],
+    ['a'.repeat(300) + '.jpeg', 'a'.repeat(195) + '.jpeg'],
+  ])('%j goes up as %j', (name, safe) => {
+    expect(uploadFileName(name)).toBe(safe);
+    expect(uploadFileName(name)).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/);
   });
 });

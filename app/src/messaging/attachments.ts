@@ -37,6 +37,20 @@ export function pictureFileName(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9]/g, '');
 }
 
+/**
+ * File name under which a file sent as it is goes up: characters other than
+ * letters, digits, ".", "_" and "-" become "_", a leading "." too (the
+ * server's safe set), at most 200 characters; "file" when nothing is left.
+ */
+export function uploadFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\./, '_');
+  if (safe.length <= 200) return safe === '' ? 'file' : safe;
+  // Keep the extension where there is one.
+  const dot = safe.lastIndexOf('.');
+  const ext = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
+  return safe.slice(0, 200 - ext.length) + ext;
+}
+
 /** The attachment record that a host adds for one successful upload. */
 export function assetFromUpload(result: UploadResult | null | undefined): Asset {
   const file = result?.files?.file?.[0];

@@ -4,6 +4,7 @@
 // stops the refresh and the timers once the screen is discarded.
 import type { Message, UploadResult } from '../session/records';
 import type { ChatEntry } from '../realtime/chatEntry';
+import type { NewAttachment } from '../realtime/outbox';
 import { SCROLL_DELAY_MS } from '../shell/delays';
 import type { MessageStoreView } from './chatDeps';
 import type { Composer } from './composer';
@@ -56,6 +57,12 @@ export abstract class ChatCtrlBase {
   uploadComplete(err: unknown, result?: UploadResult | null): void {
     if (!this.life.alive) return;
     this.composer?.uploadComplete(err, result);
+  }
+
+  /** A file chosen with the attachment button: it goes with the next message. */
+  attach(file: NewAttachment): void {
+    if (!this.life.alive) return;
+    this.composer?.attach(file);
   }
 
   /** Tapping an attachment row does nothing. */

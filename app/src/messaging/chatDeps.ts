@@ -4,6 +4,7 @@
 import type { Group, Message, User } from '../session/records';
 import type { InboxEntry } from '../realtime/messageStore';
 import type { ChatEntry } from '../realtime/chatEntry';
+import type { NewAttachment } from '../realtime/outbox';
 
 export interface MessageStoreView {
   readonly messages: Map<string, Map<string, ChatEntry>>;
@@ -15,7 +16,8 @@ export interface MessageStoreView {
   readonly connection: unknown;
   /** Whether a message can be taken now (into the outbox); stand-ins without it go by `connection`. */
   readonly canSend?: boolean;
-  sendMessage(message: Message, callback: () => void): void;
+  /** `attachments` are uploaded (from the outbox) before the message goes out. */
+  sendMessage(message: Message, callback: () => void, attachments?: readonly NewAttachment[]): void;
   registerObserverCallback(callback: () => void, key: string): void;
 }
 

@@ -1,6 +1,9 @@
 // The outgoing message of a chat screen and its sending rule. One record per
 // screen instance, handed whole to the store and cleared in its completion.
+// Files chosen for it wait here with their bytes and go into the outbox with
+// it, which uploads them before the message leaves.
 import type { Asset, Message, UploadResult } from '../session/records';
+import type { NewAttachment } from '../realtime/outbox';
 import { assetFromUpload, uploadErrorText } from './attachments';
 import type { MessageStoreView, NoticeService } from './chatDeps';
 import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX } from '../shell/texts';
@@ -14,6 +17,8 @@ export interface ComposerDeps {
 
 export class Composer {
   submitted = false;
+  /** Files chosen for the next message, not uploaded yet. */
+  files: NewAttachment[] = [];
 
   constructor(
     readonly msg: Message,
@@ -22,7 +27,13 @@ export class Composer {
 
   /** Attachments waiting to go out with the next message. */
   get count(): number {
-    return Array.isArray(this.msg.assets) ? this.msg.assets.length : 0;
+    return (Array.isArray(this.msg.assets) ? this.msg.assets.length : 0) + this.files.length;
+  }
+
+  /** A file chosen with the attachment button: it goes with the next message. */
+  attach(file: NewAttachment): void {
+    this.files.push(file);
+    this.deps.changed();
   }
 
   /**
@@ -35,7 +46,7 @@ export class Composer {
   send(prepare: (msg: Message) => void, onSent: () => void, refusal: () => string | null = () => null): void {
     const msg = this.msg;
     const hasText = typeof msg.text === 'string' ? msg.text !== '' : msg.text !== null && msg.text !== undefined;
-    if (!hasText && !msg.assets) return;
+    if (!hasText && !msg.assets && this.files.length === 0) return;
     if (this.submitted) return;
     if (!(this.deps.store.canSend ?? !!this.deps.store.connection)) {
       // Nobody is signed in whom the message could go out for: the store would
@@ -52,13 +63,21 @@ export class Composer {
     msg.content = { msg: msg.text };
     prepare(msg);
     this.deps.changed();
-    this.deps.store.sendMessage(msg, () => {
-      msg.assets = null;
-      msg.text = null;
-      this.submitted = false;
-      onSent();
-      this.deps.changed();
-    });
+    // The files chosen so far go with it; one chosen while the send is under
+    // way stays for the next message (its bytes are not in this one's outbox entry).
+    const files = [...this.files];
+    this.deps.store.sendMessage(
+      msg,
+      () => {
+        msg.assets = null;
+        msg.text = null;
+        this.files = this.files.filter((f) => !files.includes(f));
+        this.submitted = false;
+        onSent();
+        this.deps.changed();
+      },
+      files,
+    );
   }
 
   /** Completion of the attachment button: one of `err` and `result` is set. */

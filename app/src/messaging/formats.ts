@@ -22,3 +22,19 @@ export const darDate = (value: unknown): string => formatted(value, 'MMM dd,yy')
 
 /** DAR start and end times, e.g. "03:07" (12-hour clock, no AM/PM). */
 export const darClock = (value: unknown): string => formatted(value, 'hh:mm');
+
+/** An audio note's length, e.g. "0:07", "12:30". */
+export function durationText(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A byte count as the card shows it: "850 B", "12 kB", "1.4 MB". */
+export function byteText(bytes: number): string {
+  if (bytes < 1000) return `${Math.max(0, Math.round(bytes))} B`;
+  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} kB`;
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/** Bytes sent of the total, e.g. "120 kB of 480 kB". */
+export const uploadProgressText = (sent: number, total: number): string => `${byteText(sent)} of ${byteText(total)}`;

@@ -170,6 +170,25 @@ describe('group chat: sending rule', () => {
     expect(ctrl.composer!.count).toBe(0);
   });
 
+  it('files chosen go with the next message, alone or with text; one chosen during the send waits for the next', () => {
+    const { ctrl, channel } = groupChat({ group: group() });
+    const file = (name: string) => ({ file: new Blob([name]), name, mime: 'image/jpeg', container: 'g1' });
+    ctrl.attach(file('one'));
+    expect(ctrl.composer!.count).toBe(1);
+    ctrl.sendMessage();
+    expect(channel.sent[0].content).toEqual({ msg: undefined });
+    expect(channel.sentFiles[0].map((f) => f.name)).toEqual(['one']);
+    ctrl.attach(file('two'));
+    channel.pending[0]();
+    expect(ctrl.composer!.count).toBe(1);
+    ctrl.msg!.text = 'with text';
+    ctrl.sendMessage();
+    expect(channel.sentFiles[1].map((f) => f.name)).toEqual(['two']);
+    expect(channel.sent[1].assets).toBeNull();
+    channel.pending[1]();
+    expect(ctrl.composer!.count).toBe(0);
+  });
+
   it('sends attachments alone with no text in the content', () => {
     const { ctrl, channel } = groupChat({ group: group() });
     ctrl.uploadComplete(null, {

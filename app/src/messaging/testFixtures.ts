@@ -3,10 +3,13 @@
 import { MessageStore } from '../realtime/messageStore';
 import type { Group, Message, User } from '../session/records';
 import type { GroupSource, MessageStoreView, NoticeService } from './chatDeps';
+import type { NewAttachment } from '../realtime/outbox';
 
 export interface TestChannel extends MessageStoreView {
   store: MessageStore;
   sent: Message[];
+  /** The files handed with each send, to be uploaded before it goes. */
+  sentFiles: NewAttachment[][];
   /** Completions of sends not yet called back. */
   pending: (() => void)[];
   observers: Map<string, () => void>;
@@ -26,11 +29,13 @@ export function testChannel(me: string): TestChannel {
     directChats: store.directChats,
     connection: {},
     sent: [],
+    sentFiles: [],
     pending: [],
     observers,
-    sendMessage(message, cb) {
+    sendMessage(message, cb, attachments) {
       if (!ch.connection) return;
       ch.sent.push(JSON.parse(JSON.stringify(message)) as Message);
+      ch.sentFiles.push([...(attachments ?? [])]);
       ch.pending.push(cb);
     },
     registerObserverCallback(cb, key) {

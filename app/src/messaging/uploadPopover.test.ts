@@ -156,4 +156,39 @@ describe('upload popover', () => {
     expect(s.model.busy).toBe(0);
     expect(s.done).toEqual([[{ status: 0 }], [null, RESULT]]);
   });
+
+  describe('a host that takes files', () => {
+    it('gets the picture, the note with its length and a file sent as it is, and nothing is uploaded', async () => {
+      const taken: unknown[] = [];
+      let t = 1000;
+      const original = new File([new Uint8Array(5)], 'Report (final).pdf', { type: 'application/pdf' });
+      const s = setup({
+        camera: camera('file:///x/IMG_0042.jpg'),
+        attach: (f) => taken.push({ ...f, size: f.file.size, file: undefined }),
+        pickFile: () => Promise.resolve(original),
+        now: () => t,
+      });
+      expect(s.model.canPickFile).toBe(true);
+      await s.model.choosePicture('camera');
+      s.model.chooseAudio();
+      s.model.record();
+      t += 7400;
+      await s.model.stopRecording();
+      await s.model.chooseFile();
+      expect(taken).toEqual([
+        { name: 'IMG0042jpg', mime: 'image/jpeg', container: 'g1', size: 3, file: undefined },
+        { name: 'audio_note.mp3', mime: 'audio/mpeg', container: 'g1', size: 3, durationMs: 7400, file: undefined },
+        { name: 'Report__final_.pdf', mime: 'application/pdf', container: 'g1', size: 5, file: undefined },
+      ]);
+      expect(s.uploads).toEqual([]);
+      expect(s.done).toEqual([]);
+    });
+
+    it('a cancelled file picker completes with its error; no picker, no entry', async () => {
+      const s = setup({ attach: () => undefined, pickFile: () => Promise.reject(new Error('cancelled')) });
+      await s.model.chooseFile();
+      expect(s.done).toEqual([[new Error('cancelled')]]);
+      expect(setup({}).model.canPickFile).toBe(false);
+    });
+  });
 });

@@ -1,10 +1,15 @@
-// The attachment button's logic: a picture from the camera or the gallery, or
-// a recorded audio note, uploaded into the host's file container; the host
-// hears the outcome through its completion, exactly once per attempt.
+// The attachment button's logic: a picture from the camera or the gallery, a
+// recorded audio note, or any file sent as it is. A host that takes files
+// (`attach`: the chat screens and the DAR entry) gets each chosen file with
+// its bytes, to go into the outbox with the next message, which uploads it
+// when the network is there; otherwise the file is uploaded at once into the
+// host's file container and the host hears the outcome through its
+// completion, exactly once per attempt.
 import type { UploadResult } from '../session/records';
 import type { AudioNoteRecorder } from '../platform/recorder';
 import type { CameraPicker, PictureSource } from '../platform/camera';
-import { pictureFileName, uploadAddress } from './attachments';
+import type { NewAttachment } from '../realtime/outbox';
+import { pictureFileName, uploadAddress, uploadFileName } from './attachments';
 import { NO_CAMERA, NO_IMAGE_URI } from '../shell/texts';
 
 export const PICTURE_MIME = 'image/jpeg';
@@ -12,6 +17,9 @@ export const AUDIO_NOTE_NAME = 'audio_note.mp3';
 export const AUDIO_NOTE_MIME = 'audio/mpeg';
 
 export type UploadDone = (err: unknown, result?: UploadResult | null) => void;
+
+/** Picks one file of any kind (the original bytes: "Send as file"). */
+export type FilePicker = () => Promise<File>;
 
 export interface UploadPopoverDeps {
   urlBase: string;
@@ -21,6 +29,10 @@ export interface UploadPopoverDeps {
   createRecorder: () => AudioNoteRecorder;
   upload: (address: string, file: Blob, fileName: string, mime: string) => Promise<UploadResult>;
   ondone: UploadDone;
+  /** Takes a chosen file with its bytes instead of an upload now; errors still go to `ondone`. */
+  attach?: (file: NewAttachment) => void;
+  pickFile?: FilePicker | null;
+  now?: () => number;
   closeUploadPopover: () => void;
   openAudioPopover: () => void;
   closeAudioPopover: () => void;
@@ -40,11 +52,37 @@ export class UploadPopoverModel {
   /** The last recorded note, overwritten by each recording. */
   recordingFile: Blob | null = null;
   private recorder: AudioNoteRecorder | null = null;
+  private recordingSince = 0;
   private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  /** The container read once, as the upload address is. */
+  private readonly container: string;
 
   constructor(private readonly deps: UploadPopoverDeps) {
     this.address = uploadAddress(deps.urlBase, deps.container);
+    this.container = deps.container ? deps.container : 'default';
     this.log = deps.log ?? ((l) => console.log(l));
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Whether "Send as file" is offered. */
+  get canPickFile(): boolean {
+    return !!this.deps.pickFile;
+  }
+
+  /** "Send as file": any file, its bytes exactly as they are, under its own (safe) name and type. */
+  async chooseFile(): Promise<void> {
+    const pick = this.deps.pickFile;
+    this.deps.closeUploadPopover();
+    if (!pick) return;
+    let file: File;
+    try {
+      file = await pick();
+    } catch (err) {
+      this.deps.ondone(err);
+      return;
+    }
+    await this.send(file, uploadFileName(file.name), file.type !== '' ? file.type : 'application/octet-stream');
   }
 
   async choosePicture(source: PictureSource): Promise<void> {
@@ -91,6 +129,7 @@ export class UploadPopoverModel {
     const recorder = this.deps.createRecorder();
     this.recorder = recorder;
     this.recording = true;
+    this.recordingSince = this.now();
     this.changed();
     recorder.start().then(
       () => this.log('audio recording started'),
@@ -113,7 +152,7 @@ export class UploadPopoverModel {
     } finally {
       this.setBusy(-1);
     }
-    await this.send(this.recordingFile, AUDIO_NOTE_NAME, AUDIO_NOTE_MIME);
+    await this.send(this.recordingFile, AUDIO_NOTE_NAME, AUDIO_NOTE_MIME, this.now() - this.recordingSince);
   }
 
   /** The host is gone: a note still recording is stopped and thrown away. */
@@ -127,7 +166,13 @@ export class UploadPopoverModel {
     if (old) old.stop().catch(() => undefined);
   }
 
-  private async send(file: Blob, name: string, mime: string): Promise<void> {
+  private async send(file: Blob, name: string, mime: string, durationMs?: number): Promise<void> {
+    if (this.deps.attach) {
+      const attachment: NewAttachment = { file, name, mime, container: this.container };
+      if (durationMs !== undefined) attachment.durationMs = Math.max(0, durationMs);
+      this.deps.attach(attachment);
+      return;
+    }
     let result: UploadResult;
     this.setBusy(1);
     try {

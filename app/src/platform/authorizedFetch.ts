@@ -14,8 +14,16 @@ interface Slot {
   abort: AbortController;
 }
 
+/** Copies of files already shown (cache/attachmentCache.ts). */
+export interface KeptFiles {
+  match(address: string): Promise<Blob | null>;
+  put(address: string, file: Blob): Promise<void>;
+}
+
 export interface AuthorizedFetchOptions {
   token: () => string | null | undefined;
+  /** Where files shown once are kept and looked for first. */
+  kept?: KeptFiles;
   fetch?: typeof fetch;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
@@ -52,13 +60,9 @@ export class ObjectUrlCache {
     }
     const abort = new AbortController();
     const slot: Slot = { users: 1, url: null, abort, loading: Promise.resolve('') };
-    slot.loading = authorizedFetch(this.opts, address, { signal: abort.signal }).then(async (res) => {
-      if (!res.ok) throw new Error(`download failed with status ${res.status}`);
-      const type = shownMediaType(res.headers.get('content-type'));
-      if (type === null) throw new Error(`not a picture or sound the app shows: ${res.headers.get('content-type')}`);
-      const blob = await res.blob();
+    slot.loading = this.load(address, abort.signal).then((blob) => {
       if (this.slots.get(address) !== slot) throw new Error('released before it was loaded');
-      slot.url = this.create(blob.type === type ? blob : blob.slice(0, blob.size, type));
+      slot.url = this.create(blob);
       return slot.url;
     });
     slot.loading.catch(() => {
@@ -66,6 +70,24 @@ export class ObjectUrlCache {
     });
     this.slots.set(address, slot);
     return slot.loading;
+  }
+
+  /** The file's bytes with their shown type: a kept copy, else from the server (then kept). */
+  private async load(address: string, signal: AbortSignal): Promise<Blob> {
+    const kept = this.opts.kept;
+    const copy = kept ? await kept.match(address).catch(() => null) : null;
+    if (copy) {
+      const type = shownMediaType(copy.type);
+      if (type !== null) return copy.type === type ? copy : copy.slice(0, copy.size, type);
+    }
+    const res = await authorizedFetch(this.opts, address, { signal });
+    if (!res.ok) throw new Error(`download failed with status ${res.status}`);
+    const type = shownMediaType(res.headers.get('content-type'));
+    if (type === null) throw new Error(`not a picture or sound the app shows: ${res.headers.get('content-type')}`);
+    const blob = await res.blob();
+    const shown = blob.type === type ? blob : blob.slice(0, blob.size, type);
+    if (kept) void kept.put(address, shown).catch(() => undefined);
+    return shown;
   }
 
   release(address: string): void {

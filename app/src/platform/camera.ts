@@ -1,9 +1,14 @@
-// The camera picker: a photo from the camera or the photo library, as a JPEG
-// of at most 800 x 600 at quality 50, orientation corrected, never saved to
-// the album. Capacitor's camera on Android; in the browser the camera-capture
-// input (a camera on phones, the file picker elsewhere) or the file picker.
+// The camera picker: a photo from the camera or the photo library, scaled on
+// the device to a JPEG whose longest side is at most 1600 pixels (quality
+// 0.8, pictureSize.ts), orientation applied, never saved to the album. The
+// canvas draws only the pixels, so the photo's other metadata (position, camera)
+// does not go with it. Capacitor's camera on Android (its photo then scaled the
+// same way); in the browser the camera-capture input (a camera on phones, the
+// file picker elsewhere) or the file picker. Also the file picker of "Send as
+// file", whose file goes exactly as it is.
 import { Capacitor } from '@capacitor/core';
 import { NOT_A_PICTURE, PICTURE_NOT_PREPARED } from '../shell/texts';
+import { PICTURE_LONGEST_SIDE, PICTURE_MIME, PICTURE_QUALITY, scaledSize } from './pictureSize';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -17,7 +22,8 @@ export interface CameraPicker {
   getPicture(source: PictureSource): Promise<PickedPicture>;
 }
 
-export const PICTURE = { quality: 50, width: 800, height: 600 } as const;
+/** What the native camera is asked for: the bounds and quality before the scaling here. */
+export const PICTURE = { quality: 90, width: PICTURE_LONGEST_SIDE, height: PICTURE_LONGEST_SIDE } as const;
 
 /** What a cancelled picker reports (the words Capacitor's camera uses). */
 export const CANCELLED = 'User cancelled photos app';
@@ -49,7 +55,7 @@ function nativeCamera(): CameraPicker {
         address,
         async read() {
           const res = await fetch(webPath);
-          return res.blob();
+          return scalePicture(await res.blob());
         },
       };
     },
@@ -59,20 +65,25 @@ function nativeCamera(): CameraPicker {
 function browserCamera(): CameraPicker {
   return {
     getPicture(source) {
-      return pickFile(source).then((file) => ({
+      return pickFile(source === 'camera' ? 'camera' : 'picture').then((file) => ({
         address: file.name,
-        read: () => toJpeg(file),
+        read: () => scalePicture(file),
       }));
     },
   };
 }
 
-function pickFile(source: PictureSource): Promise<File> {
+/** The file picker of "Send as file" (any kind of file; null where there is no document). */
+export function createFilePicker(): (() => Promise<File>) | null {
+  return typeof document === 'undefined' ? null : () => pickFile('any');
+}
+
+function pickFile(kind: 'camera' | 'picture' | 'any'): Promise<File> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    if (kind !== 'any') input.accept = 'image/*';
+    if (kind === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const done = () => input.remove();
     input.addEventListener('change', () => {
@@ -90,29 +101,29 @@ function pickFile(source: PictureSource): Promise<File> {
   });
 }
 
-/** Scales down to fit 800 x 600, applies the picture's own orientation and encodes JPEG at quality 50. */
-async function toJpeg(file: File): Promise<Blob> {
+/**
+ * Scales a photo so that its longest side is at most 1600 pixels, applies its
+ * own orientation (EXIF) and encodes it as a JPEG of quality 0.8.
+ */
+export async function scalePicture(file: Blob): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     throw new Error(NOT_A_PICTURE);
   }
-  const scale = Math.min(1, PICTURE.width / bitmap.width, PICTURE.height / bitmap.height);
-  const w = Math.max(1, Math.round(bitmap.width * scale));
-  const h = Math.max(1, Math.round(bitmap.height * scale));
+  const { width: w, height: h } = scaledSize(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
   const g = canvas.getContext('2d');
-  if (!g) throw new Error(PICTURE_NOT_PREPARED);
+  if (!g) {
+    bitmap.close();
+    throw new Error(PICTURE_NOT_PREPARED);
+  }
   g.drawImage(bitmap, 0, 0, w, h);
   bitmap.close();
   return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (b) => (b ? resolve(b) : reject(new Error(PICTURE_NOT_PREPARED))),
-      'image/jpeg',
-      PICTURE.quality / 100,
-    ),
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(PICTURE_NOT_PREPARED))), PICTURE_MIME, PICTURE_QUALITY),
   );
 }

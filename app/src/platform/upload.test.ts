@@ -87,4 +87,22 @@ describe('upload into a container', () => {
     expect(err.status).toBe(0);
     expect(uploadErrorText(err)).toBe('no answer from the server');
   });
+
+  it('reports the bytes sent at the end, and an aborted upload as one without an answer', async () => {
+    const seen: [number, number][] = [];
+    await uploadFile(uploadAddress(server.url, groupId), note(), 'a.mp3', 'audio/mpeg', {
+      token: () => member,
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(seen.at(-1)).toEqual([7, 7]);
+    const abort = new AbortController();
+    abort.abort();
+    const err = await failure(
+      uploadFile(uploadAddress(server.url, groupId), note(), 'a.mp3', 'audio/mpeg', {
+        token: () => member,
+        signal: abort.signal,
+      }),
+    );
+    expect(err.status).toBe(0);
+  });
 });

@@ -10,7 +10,15 @@ import { MessageStore, type InboxEntry } from './messageStore';
 import type { ChatEntry } from './chatEntry';
 import { createObserverRegistry, type ObserverCallback } from './observerRegistry';
 import type { LocationAnswer, LocationDetail } from './locationService';
-import { isPendingId, newClientKey, Outbox, type OutboxRecord, type OutboxStorage } from './outbox';
+import {
+  isPendingId,
+  newClientKey,
+  Outbox,
+  type NewAttachment,
+  type OutboxDeps,
+  type OutboxRecord,
+  type OutboxStorage,
+} from './outbox';
 
 /** What we read of the current-user holder. */
 export interface CurrentUserSource {
@@ -36,11 +44,22 @@ export type SessionCheck = () => Promise<'valid' | 'refused' | 'unknown'>;
 /** The outbox's storage when none is handed in (Node tests): this run's memory. */
 export function memoryOutboxStorage(): OutboxStorage {
   const records = new Map<string, OutboxRecord>();
+  const files = new Map<string, Blob>();
   const copy = (r: OutboxRecord) => JSON.parse(JSON.stringify(r)) as OutboxRecord;
   return {
     loadAll: () => Promise.resolve([...records.values()].map(copy)),
     put: (r) => Promise.resolve(void records.set(r.clientKey, copy(r))),
-    remove: (key) => Promise.resolve(void records.delete(key)),
+    remove: (key) => {
+      records.delete(key);
+      for (const k of [...files.keys()]) if (k.startsWith(`${key}/`)) files.delete(k);
+      return Promise.resolve();
+    },
+    putFile: (key, file) => Promise.resolve(void files.set(key, file)),
+    getFile: (key) => Promise.resolve(files.get(key)),
+    removeFilesExcept: (keys) => {
+      for (const k of [...files.keys()]) if (!keys.has(k.split('/')[0])) files.delete(k);
+      return Promise.resolve();
+    },
   };
 }
 
@@ -60,6 +79,10 @@ export interface SocketFactoryDeps {
   scrollDelayMs?: number;
   /** Where waiting messages are kept (IndexedDB in the app). */
   outboxStorage?: OutboxStorage;
+  /** Uploads a waiting message's file (with progress); without it messages with files wait. */
+  upload?: OutboxDeps['upload'];
+  /** A waiting file was uploaded: its bytes may be kept as the stored file's. */
+  uploaded?: OutboxDeps['uploaded'];
   /**
    * Asked when the server closes the channel right after "user": a REST
    * request through the client's hooks, so that a refused session takes the
@@ -105,9 +128,10 @@ export interface SocketFactory {
   /**
    * Stamps the message with its key, time and position and puts it into the
    * outbox; `callback` runs once it is kept there (the composer clears then).
-   * It goes out as soon as the channel is up and named.
+   * It goes out as soon as the channel is up and named, after `attachments`
+   * are uploaded (their bytes wait on the device with it).
    */
-  sendMessage(message: Message, callback: () => void): void;
+  sendMessage(message: Message, callback: () => void, attachments?: readonly NewAttachment[]): void;
   sendPushToken(token: string | null | undefined): void;
   removeToken(token: string | null | undefined): void;
   registerObserverCallback(callback: ObserverCallback, key: string): void;
@@ -174,6 +198,8 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     // Called only while the current connection is named and its batch filed.
     emit: (message, answered) => socket?.emit('message', { message }, answered),
     lookUpAddress: deps.location.lookUpAddress?.bind(deps.location),
+    upload: deps.upload,
+    uploaded: deps.uploaded,
     redraw: () => deps.redraw(),
     newConversation: () => observers.notify(),
     log,
@@ -379,7 +405,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       deps.redraw();
     },
 
-    sendMessage(message, callback) {
+    sendMessage(message, callback, attachments) {
       if (!socket && owner() === '') return;
       // A fresh key for every message sent; the composer's record is reused.
       message.clientKey = newClientKey();
@@ -394,7 +420,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
         // that waits in the outbox must still carry what was sent.
         const payload = JSON.parse(JSON.stringify(message)) as Message;
         delete message.clientKey;
-        void outbox.enqueue(payload, { addressMissing: detail?.addressMissing === true }).then(callback);
+        void outbox.enqueue(payload, { addressMissing: detail?.addressMissing === true, attachments }).then(callback);
       });
     },
 

@@ -185,6 +185,12 @@ async function signedIn(
         return Promise.resolve();
       },
     },
+    attachmentCache: {
+      clear: () => {
+        events.push('kept attachments deleted');
+        return Promise.resolve();
+      },
+    },
     restart: () => events.push('restart'),
     redraw: () => void (redraws += 1),
     log: () => undefined,
@@ -316,6 +322,7 @@ describe('sign-out', () => {
     'logout answered',
     'session erased',
     'device cache deleted',
+    'kept attachments deleted',
     'restart',
   ];
 
@@ -386,7 +393,13 @@ describe('sign-out', () => {
     if (expire) server.seed.expireToken(s.token);
     const vm = new SettingsCtrl(s.deps);
     await vm.logout();
-    expect(s.events.slice(-4)).toEqual(['logout failed', 'session erased', 'device cache deleted', 'restart']);
+    expect(s.events.slice(-5)).toEqual([
+      'logout failed',
+      'session erased',
+      'device cache deleted',
+      'kept attachments deleted',
+      'restart',
+    ]);
     expectNoSessionLeft(s.storages);
   });
 
@@ -443,7 +456,12 @@ describe('sign-out', () => {
       expect(s.timers[0].ms).toBe(SIGN_OUT_LOGOUT_WAIT_MS);
       s.timers[0].fn();
       await out;
-      expect(s.events.slice(-3)).toEqual(['session erased', 'device cache deleted', 'restart']);
+      expect(s.events.slice(-4)).toEqual([
+        'session erased',
+        'device cache deleted',
+        'kept attachments deleted',
+        'restart',
+      ]);
       expectNoSessionLeft(s.storages);
     });
   });

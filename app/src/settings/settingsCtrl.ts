@@ -32,6 +32,8 @@ export interface SettingsDeps {
   tokenAuth: { eraseEverywhere(): Promise<void> };
   /** What the device kept of the user (the cache, the DAR drafts): deleted with the session. */
   deviceCache?: { clear(): Promise<void> };
+  /** Attachments kept in the Cache Storage: deleted with the device cache. */
+  attachmentCache?: { clear(): Promise<void> };
   /** Route "/" and a fresh start of the app (every service and screen discarded). */
   restart(): void;
   /** Tells the screen to read the view model again (it is a plain object). */
@@ -176,6 +178,11 @@ export class SettingsCtrl {
       await this.deps.deviceCache?.clear();
     } catch {
       this.log('The device cache could not be deleted.');
+    }
+    try {
+      await this.deps.attachmentCache?.clear();
+    } catch {
+      this.log('The kept attachments could not be deleted.');
     }
     this.deps.restart();
   }

@@ -66,6 +66,7 @@ export const UPLOADING_LABEL = 'Uploading';
 export const CHOOSE_CAMERA = 'Camera';
 export const CHOOSE_AUDIO = 'Audio';
 export const CHOOSE_GALLERY = 'Gallery';
+export const CHOOSE_FILE = 'Send as file';
 export const RECORD_AUDIO_TITLE = 'Record Audio';
 export const RECORD_LABEL = 'Record';
 export const STOP_RECORDING_LABEL = 'Stop recording';
@@ -85,6 +86,12 @@ export const SENT_LABEL = 'Sent';
 export const NOT_SENT_TEXT = 'Not sent';
 export const RETRY_TEXT = 'Retry';
 export const DISCARD_TEXT = 'Discard';
+// Message card: files of a waiting message
+export const UPLOAD_CANCEL_TEXT = 'Cancel';
+export const UPLOAD_CANCELLED_TEXT = 'Upload cancelled';
+export const FILE_GONE_TEXT = 'The attached file is no longer on this device';
+export const WAITING_FOR_NETWORK_TEXT = 'Waiting for the network';
+export const UPLOAD_PROGRESS_LABEL = 'Upload progress';
 
 // Sign-out: messages still waiting in the outbox
 export const SIGN_OUT_PENDING_TITLE = 'Messages not sent yet';
