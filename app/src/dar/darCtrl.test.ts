@@ -126,6 +126,8 @@ interface Harness {
   vm: DarCtrl;
   notices: string[];
   sent: Message[];
+  /** The names of the files handed over with each send. */
+  sentFiles: string[][];
   navigations: string[];
   groups: Map<string, Group>;
   refreshers: Map<string, () => void>[];
