@@ -9,6 +9,7 @@
 // Plain TypeScript: the database is opened through the adapter handed in
 // (platform/deviceCacheDb.ts in the app).
 
+import { insertSorted } from '../realtime/messageStore';
 import { valueText, type Message } from '../session/records';
 import { CACHE_WRITE_DELAY_MS } from '../shell/delays';
 
@@ -301,7 +302,7 @@ export class DeviceCache {
       const c = this.conv(conv);
       const bytes = sizeOf(json);
       const before = c.bytes.get(id);
-      if (before === undefined) insertAscending(c.ids, id);
+      if (before === undefined) insertSorted(c.ids, id);
       else this.total -= before;
       c.bytes.set(id, bytes);
       this.total += bytes;
@@ -381,19 +382,3 @@ export class DeviceCache {
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-function insertAscending(ids: string[], id: string): void {
-  const n = ids.length;
-  if (n === 0 || ids[n - 1] < id) {
-    ids.push(id);
-    return;
-  }
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (ids[mid] < id) lo = mid + 1;
-    else hi = mid;
-  }
-  ids.splice(lo, 0, id);
-}
