@@ -14,6 +14,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { cacheAppFiles } from '../harness/appFiles';
 import { chromiumPath, closeMenu, fillLogin, sel, visibleScreen, waitForRoute, waitMenu } from '../harness/browser';
 import { ANN, BEN, DAN, type Person } from '../harness/organisation';
 import { fixturesDir } from '../harness/paths';
@@ -46,30 +47,6 @@ async function setOffline(on: boolean): Promise<void> {
   await context.setOffline(on);
   if (on) relay.cut();
   else relay.restore();
-}
-
-/** Serves the app's own files from what the browser loaded before, while offline. */
-async function keepAppFiles(ctx: BrowserContext): Promise<void> {
-  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await ctx.route(
-    (url) => !url.pathname.startsWith('/api') && !url.pathname.startsWith('/socket.io'),
-    async (route) => {
-      const url = route.request().url();
-      if (offline) {
-        const hit = kept.get(url);
-        return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
-      }
-      try {
-        const res = await route.fetch();
-        const body = await res.body();
-        kept.set(url, { status: res.status(), headers: res.headers(), body });
-        return await route.fulfill({ response: res, body });
-      } catch {
-        // The relay dropped the connection while the file came (going offline).
-        return route.abort('internetdisconnected').catch(() => undefined);
-      }
-    },
-  );
 }
 
 async function signInOn(p: Page, who: Person): Promise<void> {
@@ -197,7 +174,7 @@ beforeAll(async () => {
   });
 
   context = await browser.newContext({ viewport: { width: 420, height: 800 } });
-  await keepAppFiles(context);
+  await cacheAppFiles(context, () => offline);
   page = await context.newPage();
   if (process.env.E2E_DEBUG) page.on('console', (m) => console.log(`[ann] ${m.text()}`));
   benContext = await browser.newContext({ viewport: { width: 420, height: 800 } });

@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import io from 'socket.io-client';
+import { cacheAppFiles } from '../harness/appFiles';
 import { chromiumPath, closeMenu, fillLogin, sel, waitForRoute, waitMenu } from '../harness/browser';
 import { ANN, BEN, type Person } from '../harness/organisation';
 import { fixturesDir } from '../harness/paths';
@@ -40,34 +41,6 @@ async function serve(): Promise<RunningServer> {
   const s = await startServer({ dataDir, env: { PUBLIC_URL: relay?.url ?? 'http://127.0.0.1:1' } });
   if (relay) relay.upstream = s.port;
   return s;
-}
-
-/**
- * Keeps a copy of every file of the app that the browser loaded and serves it
- * from there while offline, as the installed app's cache would; requests to
- * the server's interface and channel go to the network (and fail offline).
- */
-async function cacheAppFiles(context: BrowserContext, offline: () => boolean): Promise<void> {
-  const cache = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
-  await context.route(
-    (url) => !url.pathname.startsWith('/api') && !url.pathname.startsWith('/socket.io'),
-    async (route) => {
-      const url = route.request().url();
-      if (offline()) {
-        const hit = cache.get(url);
-        return hit ? route.fulfill(hit) : route.abort('internetdisconnected');
-      }
-      try {
-        const res = await route.fetch();
-        const body = await res.body();
-        cache.set(url, { status: res.status(), headers: res.headers(), body });
-        return await route.fulfill({ response: res, body });
-      } catch {
-        // The relay dropped the connection while the file came (going offline).
-        return route.abort('internetdisconnected').catch(() => undefined);
-      }
-    },
-  );
 }
 
 let annOffline = false;
