@@ -30,7 +30,7 @@ describe('IndexCtrl', () => {
       appAuth,
       activity,
       darConfig: ['kinds'],
-      menu: { toggle: () => calls.push('toggle'), close: () => calls.push('close') },
+      menu: { open: () => calls.push('open'), close: () => calls.push('close') },
       nav: {
         go: (name, params, query, o) =>
           calls.push(`go ${name} ${JSON.stringify(params)} ${JSON.stringify(query)} ${JSON.stringify(o)}`),
@@ -61,7 +61,7 @@ describe('IndexCtrl', () => {
     expect(vm.darConfig).toEqual(['kinds']);
     expect(calls).toEqual([]);
     deferred.forEach((f) => f());
-    expect(calls).toEqual(['toggle']);
+    expect(calls).toEqual(['open']);
   });
 
   it('holds the services’ own maps and lists them by id as text', () => {

@@ -27,7 +27,7 @@ export interface IndexDeps {
   activity: RequestActivity;
   /** The table of DAR kinds, lent to the DAR selection screen. */
   darConfig?: unknown;
-  menu: { toggle(): void; close(): void };
+  menu: { open(): void; close(): void };
   nav: {
     go(name: string, params?: Record<string, string>, query?: Record<string, string>, opts?: NavOptions): unknown;
   };
@@ -92,8 +92,9 @@ export class IndexCtrl {
 
     this.darConfig = deps.darConfig;
 
-    // The side menu opens by itself each time the frame is built.
-    defer(this.life.guard(() => deps.menu.toggle()));
+    // The side menu opens by itself each time the frame is built: opened,
+    // not toggled, so that a frame built again while it is open leaves it open.
+    defer(this.life.guard(() => deps.menu.open()));
   }
 
   get alive(): boolean {
