@@ -31,6 +31,8 @@ import { AppAuth } from './session/appAuth';
 import { createLocalStorage, type LocalStorageService } from './session/localStorage';
 import { createCredentialStore, type CredentialStore } from './session/credentials';
 import { createVtlRest, type VtlRest } from './session/vtlRest';
+import { ServerFeatures } from './session/serverFeatures';
+import { buildRequest } from './session/restClient';
 
 import { createVtlPopup, type AlertPort, type VtlPopup } from './messaging/vtlPopup';
 import { ionicAlerts } from './messaging/ionicAlerts';
@@ -73,6 +75,8 @@ export interface Services {
   localStorage: LocalStorageService;
   credentials: CredentialStore;
   rest: VtlRest;
+  /** The extras the server offers; screens use an extra only when `has(name)`. */
+  serverFeatures: ServerFeatures;
 
   // Shell (shell/)
   shell: ShellState;
@@ -296,12 +300,21 @@ export async function createServices(config: AppConfig): Promise<Services> {
     waiting: () => socketFactory.outbox.pendingCount(),
   };
 
+  const serverFeatures = new ServerFeatures(
+    async () => {
+      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/Features' }));
+      return answer.ok ? { ok: true, data: answer.data } : { ok: false, status: answer.failure.status };
+    },
+    localStorage,
+    redraw,
+  );
+
   const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
 
   const sharedFunctions = createSharedFunctions({
     appAuth,
     User: rest.User,
-    services: () => ({ socketFactory, groupService, pushNotificationService }),
+    services: () => ({ socketFactory, groupService, pushNotificationService, serverFeatures }),
     started: keepUser,
     // Started without a connection: try again once back online, so that what
     // waits in the outbox goes out.
@@ -327,6 +340,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     localStorage,
     credentials,
     rest,
+    serverFeatures,
     shell,
     activity,
     router,

@@ -25,7 +25,7 @@ describe('form sign-in', () => {
     expect(s.events.filter((e) => e.startsWith('request /api/users/login'))).toHaveLength(1);
     expect(s.landed).toEqual(['/']);
     expect(s.appAuth.currentUser).toMatchObject({ email: ANN.email, title: ANN.title });
-    expect(s.started).toEqual(['socket', 'groups', 'push']);
+    expect(s.started).toEqual(['socket', 'groups', 'push', 'features']);
     expect(s.tokenAuth.rememberMe).toBe(true);
     await until(
       () =>
@@ -147,7 +147,7 @@ describe('automatic sign-in', () => {
     const vm = s.login();
     await vm.autoLogin;
     expect(s.landed).toEqual(['/inbox']);
-    expect(s.started).toEqual(['socket', 'groups', 'push']);
+    expect(s.started).toEqual(['socket', 'groups', 'push', 'features']);
     expect(writes).toBe(0);
     expect(vm.user).toEqual({});
   });

@@ -44,6 +44,7 @@ export async function sessionOver(
       socketFactory: { register: () => started.push('socket') },
       groupService: { init: () => started.push('groups') },
       pushNotificationService: { register: () => started.push('push') },
+      serverFeatures: { refresh: () => Promise.resolve(void started.push('features')) },
     }),
   });
   const credentials = createCredentialStore(storages);

@@ -21,7 +21,7 @@ describe('session across runs', () => {
     second.shared.initServices();
     const placeholder = second.appAuth.currentUser!;
     expect(placeholder).toEqual({});
-    await until(() => second.started.length === 3);
+    await until(() => second.started.length === 4);
     // Filled in place: whoever held the placeholder sees the user now.
     expect(placeholder).toMatchObject({ email: ANN.email });
     expect(second.rest.User.getCachedCurrent()).toMatchObject({ email: ANN.email });
@@ -83,15 +83,16 @@ describe('start of services', () => {
         socketFactory: { register: () => order.push('socket') },
         groupService: { init: () => order.push('groups') },
         pushNotificationService: { register: () => order.push('push') },
+        serverFeatures: { refresh: () => Promise.resolve(void order.push('features')) },
       }),
     });
     return { shared, order, appAuth };
   }
 
-  it('starts channel, groups and push in this order once a user is held', () => {
+  it('starts channel, groups, push and the features request in this order once a user is held', () => {
     const { shared, order } = services('ok');
     shared.initServices();
-    expect(order).toEqual(['getCurrent', 'socket', 'groups', 'push']);
+    expect(order).toEqual(['getCurrent', 'socket', 'groups', 'push', 'features']);
   });
 
   it('starts nothing when the current user cannot be had, and keeps the placeholder', () => {

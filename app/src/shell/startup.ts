@@ -9,6 +9,8 @@ export interface SignedInServices {
   socketFactory: { register(): void };
   groupService: { init(): void };
   pushNotificationService: { register(): void };
+  /** What the server offers beyond the base interface (session/serverFeatures.ts). */
+  serverFeatures: { refresh(): Promise<void> };
 }
 
 export interface SharedFunctions {
@@ -37,6 +39,7 @@ export function createSharedFunctions(deps: {
         s.socketFactory.register();
         s.groupService.init();
         s.pushNotificationService.register();
+        void s.serverFeatures.refresh();
         deps.started?.();
       });
     },
