@@ -7,6 +7,11 @@ import type { Database } from 'better-sqlite3';
 import { parseDoc, type Doc } from './json.js';
 import { Batches } from './batches.js';
 import { recordsOf, type JsonParts } from './jsonParts.js';
+import { conversationString, ftsQuery, type SearchTerm } from './searchQuery.js';
+import { searchTextOf } from './searchText.js';
+
+/** Most conversations named to the search index itself; a user with more is narrowed by the join alone. */
+const SEARCH_INDEX_CONVERSATIONS = 256;
 
 export interface StoredMessage extends Doc {
   id: string;
@@ -41,11 +46,15 @@ export class MessageRepo {
   ): void {
     const conversation = conversationKey(meta.groupId, meta.senderId, meta.toId);
     const write = () => {
-      this.db
+      const { lastInsertRowid } = this.db
         .prepare(
           'INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
         .run(m.id, conversation, meta.groupId, meta.senderId, meta.toId, meta.forAll ? 1 : 0, JSON.stringify(m));
+      // Searchable with the same commit as it is stored.
+      this.db
+        .prepare('INSERT INTO message_search (rowid, body, conv) VALUES (?, ?, ?)')
+        .run(lastInsertRowid, searchTextOf(m), conversation);
       if (meta.groupId !== null) return;
       const member = this.db.prepare('INSERT OR IGNORE INTO user_conversations (user_id, conversation) VALUES (?, ?)');
       member.run(meta.senderId, conversation);
@@ -178,6 +187,71 @@ export class MessageRepo {
     ) as { id: string; text: Buffer }[];
   }
 
+  /**
+   * The messages that `userId` may read (the rule of `visibleTo`) whose
+   * searchable text holds every term, newest stored first, at most `limit`,
+   * and whether more follow; `before` (a message id, from the last page)
+   * goes on after that message. The index is asked for the user's
+   * conversations only, and each hit is checked against the reading rule.
+   */
+  search(
+    userId: string,
+    terms: readonly SearchTerm[],
+    before: string | undefined,
+    limit: number,
+  ): { messages: StoredMessage[]; more: boolean } {
+    const conversations = this.conversationsOf(userId);
+    if (terms.length === 0 || conversations.length === 0) return { messages: [], more: false };
+    let match = ftsQuery(terms);
+    if (conversations.length <= SEARCH_INDEX_CONVERSATIONS)
+      match += ` AND conv : (${conversations.map((c) => conversationString(c.key)).join(' OR ')})`;
+    const full = JSON.stringify(conversations.filter((c) => !c.asMember).map((c) => c.key));
+    const member = JSON.stringify(conversations.filter((c) => c.asMember).map((c) => c.key));
+    let beforeRow = Number.MAX_SAFE_INTEGER;
+    if (before !== undefined) {
+      const row = this.db.prepare('SELECT rowid FROM messages WHERE id = ?').get(before) as
+        { rowid: number } | undefined;
+      if (row === undefined) return { messages: [], more: false };
+      beforeRow = row.rowid;
+    }
+    const rows = this.statements().search.all({ match, u: userId, full, member, before: beforeRow, n: limit + 1 }) as {
+      doc: string;
+    }[];
+    return {
+      messages: rows.slice(0, limit).map((r) => parseDoc(r.doc) as StoredMessage),
+      more: rows.length > limit,
+    };
+  }
+
+  /**
+   * The messages before `before` (a message id; none: from the newest) in
+   * the conversation of message `of`, newest first, at most `limit`, that
+   * `userId` may read; undefined when they may not read `of` itself.
+   */
+  olderIn(userId: string, of: string, before: string | undefined, limit: number): StoredMessage[] | undefined {
+    const c = this.readerConversationOf(userId, of);
+    if (c === undefined) return undefined;
+    const q = this.statements();
+    const params = { c: c.key, u: userId, before: before ?? '\uffff', limit };
+    const docs = (c.asMember ? q.olderForMember.all(params) : q.older.all(params));
+    return docs.map((d) => parseDoc(d) as StoredMessage);
+  }
+
+  /** The message `id` with its conversation key, when `userId` may read it. */
+  readableWithConversation(userId: string, id: string): { conversation: string; message: StoredMessage } | undefined {
+    if (!this.readableBy(userId, id)) return undefined;
+    const row = this.db.prepare('SELECT conversation, doc FROM messages WHERE id = ?').get(id) as
+      { conversation: string; doc: string } | undefined;
+    return row && { conversation: row.conversation, message: parseDoc(row.doc) as StoredMessage };
+  }
+
+  /** The conversation of message `id` as `userId` reads it, when they may read that message. */
+  private readerConversationOf(userId: string, id: string): ReaderConversation | undefined {
+    const found = this.readableWithConversation(userId, id);
+    if (found === undefined) return undefined;
+    return this.conversationsOf(userId).find((c) => c.key === found.conversation);
+  }
+
   private prepared?: ReturnType<MessageRepo['prepare']>;
 
   private statements() {
@@ -231,6 +305,28 @@ export class MessageRepo {
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
          WHERE conversation = @c AND id >= @first AND id <= @last AND (for_all = 1 OR sender_id = @u) ORDER BY id`,
       ),
+      // Search hits, newest stored first: the index's rowids in descending order, each
+      // message then found by its rowid and kept when its conversation is one the user
+      // reads in full, or reads as a plain member and it went to everyone or is theirs.
+      search: db.prepare<{ match: string; u: string; full: string; member: string; before: number; n: number }>(
+        `SELECT m.doc FROM message_search s JOIN messages m ON m.rowid = s.rowid
+         WHERE message_search MATCH @match AND s.rowid < @before
+           AND (m.conversation IN (SELECT value FROM json_each(@full))
+                OR (m.conversation IN (SELECT value FROM json_each(@member)) AND (m.for_all = 1 OR m.sender_id = @u)))
+         ORDER BY s.rowid DESC LIMIT @n`,
+      ),
+      older: db
+        .prepare<{ c: string; u: string; before: string; limit: number }, string>(
+          `SELECT doc FROM messages INDEXED BY messages_conversation_reader
+           WHERE conversation = @c AND id < @before ORDER BY id DESC LIMIT @limit`,
+        )
+        .pluck(),
+      olderForMember: db
+        .prepare<{ c: string; u: string; before: string; limit: number }, string>(
+          `SELECT doc FROM messages INDEXED BY messages_conversation_reader
+           WHERE conversation = @c AND id < @before AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @limit`,
+        )
+        .pluck(),
       // Their direct messages; in their groups, all of them as an admin, else
       // those sent to everyone and their own.
       readable: db.prepare<{ u: string; id: string }>(

@@ -3,6 +3,7 @@
 // has shipped: add a new one.
 
 import type { Database } from 'better-sqlite3';
+import { searchTextOf } from './searchText.js';
 
 export const migrations: ((db: Database) => void)[] = [
   // 1: the first schema
@@ -210,5 +211,37 @@ export const migrations: ((db: Database) => void)[] = [
       -- would be reached only through its overflow pages.
       CREATE INDEX groups_list ON groups(id, owner_id, is_public, message_all, member_count, doc_bytes, subject);
     `);
+  },
+  // 10: message search: an FTS5 index of each message's searchable text (its words, its DAR
+  // report's fields, its attachments' names) and its conversation, under the message's rowid.
+  // Contentless: the text is in the messages already; a message deleted leaves the index with
+  // it (the trigger). The messages stored so far are indexed here (searchText.ts).
+  (db) => {
+    db.exec(`
+      CREATE VIRTUAL TABLE message_search USING fts5(
+        body, conv, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2'
+      );
+      CREATE TRIGGER messages_search_delete AFTER DELETE ON messages BEGIN
+        DELETE FROM message_search WHERE rowid = old.rowid;
+      END;
+    `);
+    const add = db.prepare('INSERT INTO message_search (rowid, body, conv) VALUES (?, ?, ?)');
+    // In pages by rowid: a statement that is being iterated would keep the connection busy.
+    const page = db.prepare('SELECT rowid, conversation, doc FROM messages WHERE rowid > ? ORDER BY rowid LIMIT 1000');
+    for (let after = 0; ;) {
+      const rows = page.all(after) as { rowid: number; conversation: string; doc: string }[];
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        let doc: unknown;
+        try {
+          doc = JSON.parse(r.doc);
+        } catch {
+          continue;
+        }
+        if (doc !== null && typeof doc === 'object')
+          add.run(r.rowid, searchTextOf(doc as Record<string, unknown>), r.conversation);
+      }
+      after = rows[rows.length - 1].rowid;
+    }
   },
 ];

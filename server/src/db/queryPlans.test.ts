@@ -131,6 +131,11 @@ async function runEveryMethod(r: Repos): Promise<void> {
         r.messages.textsBetween(c, b.id, '0', inGroup);
       }
       r.messages.count();
+      r.messages.search(b.id, [{ text: 'plan', phrase: false }], undefined, 10);
+      r.messages.search(b.id, [{ text: 'plan', phrase: true }], inGroup, 10);
+      r.messages.olderIn(b.id, inGroup, undefined, 10);
+      r.messages.olderIn(a.id, inGroup, inGroup, 10);
+      r.messages.readableWithConversation(b.id, inGroup);
     },
     categories: () => {
       const c = r.categories.save({

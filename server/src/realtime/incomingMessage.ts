@@ -5,7 +5,9 @@
 import type { Repos, StoredMessage, User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
+import { conversationKey } from '../db/messages.js';
 import { darProblem } from './darRules.js';
+import { checkedReplyTo } from './replyTo.js';
 import { idText, isObject } from './payloads.js';
 
 const TYPES = new Set(['text', 'dar', 'file']);
@@ -86,6 +88,15 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown, rules
     // by the sender would show in the recipient's inbox as the conversation's.
     message.to = { dbid: recipient.id, title: recipient.title };
     applyAudience(message, { group: null });
+  }
+  // An answer to an earlier message: refused, not dropped, when it names none the
+  // sender may read here, so that the sender learns why and nothing is sent other than asked.
+  if (m.replyTo !== undefined && m.replyTo !== null) {
+    const reply = checkedReplyTo(repos, sender.id, conversationKey(groupId, sender.id, toId), m.replyTo);
+    if ('problem' in reply) throw new Refusal(reply.problem);
+    message.replyTo = reply.replyTo;
+  } else {
+    delete message.replyTo;
   }
   if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
     throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);

@@ -11,12 +11,13 @@ import { cycleRoutes } from './cycles.js';
 import { featureRoutes } from './features.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
+import { messageRoutes } from './messages.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);
-  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, featureRoutes]) {
+  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, featureRoutes, messageRoutes]) {
     void scope.register(routes, { ctx });
   }
   done();
