@@ -23,6 +23,18 @@ export abstract class ChatCtrlBase {
   readonly urlBase: string;
   /** Set by the screen: scrolls its content to the end, animated. */
   scrollToEnd: (() => void) | null = null;
+  /** Set by the screen: brings the card of a message into view. */
+  scrollToMessage: ((id: string) => void) | null = null;
+  /** Set by the screen: loads older messages of a conversation until one is held (see olderMessages.ts). */
+  loadOlder: ((key: string, id: string) => Promise<boolean>) | null = null;
+  /**
+   * The message the conversation was opened at (a search hit, a quote's
+   * original), drawn marked; while one is set, the view stays there rather
+   * than following the end.
+   */
+  highlightId: string | null = null;
+  /** The store's key of the conversation shown; null when the screen has none. */
+  abstract get chatKey(): string | null;
   /** The outgoing message; null when the screen has none (it did not open). */
   abstract readonly composer: Composer | null;
   /** The cards the screen shows. */
@@ -50,7 +62,33 @@ export abstract class ChatCtrlBase {
     this.chatMessages = this.base.store.messages.get(key);
     this.messagesPresent = !!this.chatMessages && this.chatMessages.size > 0;
     this.base.redraw();
-    this.life.later(SCROLL_DELAY_MS, () => this.scrollToEnd?.());
+    this.life.later(SCROLL_DELAY_MS, () => {
+      if (this.highlightId === null) this.scrollToEnd?.();
+    });
+  }
+
+  /**
+   * Shows the conversation at message `id`, marked: older messages are
+   * loaded first when the store does not hold it. False when it could not
+   * be found (then the view is left as it was).
+   */
+  async jumpTo(id: string): Promise<boolean> {
+    const key = this.chatKey;
+    if (!this.life.alive || key === null || id === '') return false;
+    let held = this.base.store.messageOrder.get(key)?.includes(id) ?? false;
+    if (!held && this.loadOlder) held = await this.loadOlder(key, id);
+    if (!this.life.alive || !held) return false;
+    this.highlightId = id;
+    this.base.redraw();
+    this.scrollToMessage?.(id);
+    return true;
+  }
+
+  /** The view follows the end again (the user sent a message). */
+  followEnd(): void {
+    if (this.highlightId === null) return;
+    this.highlightId = null;
+    this.base.redraw();
   }
 
   /** Completion of the attachment button: one of `err` and `result` is set. */

@@ -5,6 +5,7 @@
 import type { Asset, Message, UploadResult } from '../session/records';
 import type { NewAttachment } from '../realtime/outbox';
 import { assetFromUpload, uploadErrorText } from './attachments';
+import type { ReplyTo } from './replyQuote';
 import type { MessageStoreView, NoticeService } from './chatDeps';
 import { NOT_CONNECTED_TEXT, UPLOAD_ERROR_PREFIX } from '../shell/texts';
 
@@ -19,6 +20,8 @@ export class Composer {
   submitted = false;
   /** Files chosen for the next message, not uploaded yet. */
   files: NewAttachment[] = [];
+  /** The message the next one answers (shown above the text field); null: none. */
+  replyTo: ReplyTo | null = null;
 
   constructor(
     readonly msg: Message,
@@ -28,6 +31,17 @@ export class Composer {
   /** Attachments waiting to go out with the next message. */
   get count(): number {
     return (Array.isArray(this.msg.assets) ? this.msg.assets.length : 0) + this.files.length;
+  }
+
+  /** The next message answers this one. */
+  reply(quote: ReplyTo): void {
+    this.replyTo = quote;
+    this.deps.changed();
+  }
+
+  cancelReply(): void {
+    this.replyTo = null;
+    this.deps.changed();
   }
 
   /** A file chosen with the attachment button: it goes with the next message. */
@@ -61,6 +75,9 @@ export class Composer {
     }
     this.submitted = true;
     msg.content = { msg: msg.text };
+    const replyTo = this.replyTo;
+    if (replyTo) msg.replyTo = { ...replyTo };
+    else delete msg.replyTo;
     prepare(msg);
     this.deps.changed();
     // The files chosen so far go with it; one chosen while the send is under
@@ -71,6 +88,9 @@ export class Composer {
       () => {
         msg.assets = null;
         msg.text = null;
+        delete msg.replyTo;
+        // A quote chosen while this one went out stays for the next message.
+        if (this.replyTo === replyTo) this.replyTo = null;
         this.files = this.files.filter((f) => !files.includes(f));
         this.submitted = false;
         onSent();

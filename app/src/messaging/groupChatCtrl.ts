@@ -71,6 +71,10 @@ export class GroupChatCtrl extends ChatCtrlBase {
     this.composer = new Composer(msg, { store: deps.store, popup: deps.popup, changed: () => deps.redraw() });
   }
 
+  get chatKey(): string | null {
+    return this.groupId;
+  }
+
   get msg(): Message | null {
     return this.composer?.msg ?? null;
   }

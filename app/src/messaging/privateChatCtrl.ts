@@ -51,6 +51,10 @@ export class PrivateChatCtrl extends ChatCtrlBase {
     this.composer = new Composer(msg, { store: deps.store, popup: deps.popup, changed: () => deps.redraw() });
   }
 
+  get chatKey(): string | null {
+    return this.userId === '' ? null : this.userId;
+  }
+
   get msg(): Message {
     return this.composer.msg;
   }

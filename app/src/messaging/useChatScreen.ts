@@ -7,9 +7,16 @@ import { useScreen, type ScreenContext } from '../shell/screenContext';
 import { useServices, type Services } from '../services';
 import { AudioPlayers } from './audioPlayers';
 import { valueText } from '../session/records';
+import { loadUntil } from './olderMessages';
+import { olderFromServer } from '../search/searchRequests';
+import { MESSAGE_NOT_FOUND } from '../shell/texts';
 
 export interface ChatScreenCtrl {
   scrollToEnd: (() => void) | null;
+  scrollToMessage?: ((id: string) => void) | null;
+  loadOlder?: ((key: string, id: string) => Promise<boolean>) | null;
+  jumpTo?(id: string): Promise<boolean>;
+  readonly alive?: boolean;
   refresh(): void;
   dispose(): void;
 }
@@ -20,9 +27,18 @@ export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, scre
   const media = s.media;
   const players = new AudioPlayers(media.createPlayer);
   // The screen's ChatScreen, its component with ref="list": it scrolls the message list.
-  const list = useTemplateRef<{ scrollToEnd(): void }>('list');
+  const list = useTemplateRef<{ scrollToEnd(): void; scrollToMessage?(id: string): void }>('list');
   const ctrl = make(s, screen);
   ctrl.scrollToEnd = () => list.value?.scrollToEnd();
+  ctrl.scrollToMessage = (id) => list.value?.scrollToMessage?.(id);
+  const older = olderFromServer(s);
+  ctrl.loadOlder = (key, id) => loadUntil(older, key, id);
+  // Opened at a message (a search hit): shown there, marked, older messages loaded as needed.
+  const at = routeParam(screen.route.query.at);
+  if (at !== '' && ctrl.jumpTo)
+    void ctrl.jumpTo(at).then((found) => {
+      if (!found && ctrl.alive !== false) s.popup.status(MESSAGE_NOT_FOUND);
+    });
 
   // Only the latest chat screen is called by the services; one shown again from the
   // screen cache reads its conversation afresh (it may have begun meanwhile).

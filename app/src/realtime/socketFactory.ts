@@ -125,6 +125,8 @@ export interface SocketFactory {
    * "user" names the newest of them as `since`.
    */
   fileKept(messages: readonly Message[]): void;
+  /** Files messages the server sent over REST (older ones of a conversation): as the channel's, kept on the device too. */
+  fileFetched(messages: readonly Message[]): void;
   /**
    * Stamps the message with its key, time and position and puts it into the
    * outbox; `callback` runs once it is kept there (the composer clears then).
@@ -400,6 +402,15 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
           log(`kept message could not be filed: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
+      store.settle();
+      observers.notify();
+      deps.redraw();
+    },
+
+    fileFetched(messages) {
+      const who = owner();
+      if (who === '') return;
+      for (let i = 0; i < messages.length; i += 1) fileOne(messages[i], who);
       store.settle();
       observers.notify();
       deps.redraw();

@@ -5,7 +5,7 @@ import { ALL_STATES } from './states';
 const setup = routerAt;
 
 describe('state table', () => {
-  it('has the thirteen states with their flags', () => {
+  it('has the fourteen states with their flags', () => {
     expect(ALL_STATES.map((s) => s.name)).toEqual([
       'login',
       'home',
@@ -19,6 +19,7 @@ describe('state table', () => {
       'home.darSelect',
       'home.dar',
       'home.darReport',
+      'home.search',
       'home.settings',
     ]);
     expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);

@@ -102,6 +102,13 @@ export const HOME_CHILDREN: StateDef[] = [
     load: () => import('../dar/DarReportScreen.vue'),
   },
   {
+    name: 'home.search',
+    segment: 'search',
+    auth: true,
+    cache: true,
+    load: () => import('../search/SearchScreen.vue'),
+  },
+  {
     name: 'home.settings',
     segment: 'settings',
     auth: true,

@@ -235,3 +235,26 @@ export const RESET_DONE_TITLE = 'Alert';
 export const UPDATE_READY = 'A new version of Vantrel is ready.';
 export const UPDATE_RELOAD = 'Reload';
 export const UPDATE_LATER = 'Later';
+
+// Search and replies
+export const SEARCH_TITLE = 'Search messages';
+export const SEARCH_PLACEHOLDER = 'Words or "a phrase"';
+export const SEARCH_DEVICE_ONLY = 'This server cannot search: only the messages on this device are searched.';
+export const SEARCH_NOTHING_FOUND = 'No messages found';
+export const SEARCH_MORE = 'More results';
+export const SEARCH_FAILED = 'The search did not answer';
+export const MENU_SEARCH = 'Search';
+export const MESSAGE_NOT_FOUND = 'That message could not be found';
+export const REPLY_TEXT = 'Reply';
+export const COPY_TEXT = 'Copy text';
+export const COPIED_TEXT = 'Copied';
+export const CANCEL_TEXT = 'Cancel';
+export const REPLY_CANCEL_LABEL = 'Cancel the reply';
+export const REPLYING_TO = 'Replying to';
+export const QUOTE_KIND_LABELS = {
+  image: 'Photo',
+  audio: 'Voice note',
+  video: 'Video',
+  file: 'File',
+  dar: 'DAR report',
+} as const;

@@ -233,7 +233,7 @@ export class MessageRepo {
     if (c === undefined) return undefined;
     const q = this.statements();
     const params = { c: c.key, u: userId, before: before ?? '\uffff', limit };
-    const docs = (c.asMember ? q.olderForMember.all(params) : q.older.all(params));
+    const docs = c.asMember ? q.olderForMember.all(params) : q.older.all(params);
     return docs.map((d) => parseDoc(d) as StoredMessage);
   }
 

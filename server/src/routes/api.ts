@@ -17,7 +17,15 @@ import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);
-  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, featureRoutes, messageRoutes]) {
+  for (const routes of [
+    userRoutes,
+    groupRoutes,
+    cycleRoutes,
+    containerRoutes,
+    geocodeRoutes,
+    featureRoutes,
+    messageRoutes,
+  ]) {
     void scope.register(routes, { ctx });
   }
   done();
