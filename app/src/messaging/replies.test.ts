@@ -162,7 +162,7 @@ describe('loading older messages until one is held', () => {
           .sort()
           .reverse()
           .slice(0, 2);
-        return Promise.resolve(page.map((id) => ({ id, type: 'text' }) as Message));
+        return Promise.resolve(page.map((id) => ({ id, type: 'text' })));
       },
       file(messages) {
         for (const m of messages) order.push(m.id!);
