@@ -3,7 +3,6 @@ import { GroupChatCtrl } from './groupChatCtrl';
 import { loadUntil, OLDER_PAGES, type OlderDeps } from './olderMessages';
 import { QUOTE_CHARS, quoteLine, quoteOf, replyOf } from './replyQuote';
 import { message, testChannel, testGroups, testPopup, user } from './testFixtures';
-import type { Message } from '../session/records';
 
 describe('the quote of a message', () => {
   it.each([
