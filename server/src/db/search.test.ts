@@ -2,6 +2,7 @@
 // in pages; and FTS5 syntax typed by the user never breaks out of its quotes.
 
 import BetterSqlite3 from 'better-sqlite3';
+import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +122,43 @@ describe('searching stored messages', () => {
     expect(() => texts('u1', q)).not.toThrow();
     // u1 is not in g2: whatever the query, its message stays unseen.
     expect(texts('u1', q)).not.toContain('secret plan');
+  });
+
+  it('takes any text typed without an error and without a message of a group one is not in', () => {
+    store({ text: 'secret plan ½ ÿ 日本 "x" NEAR(a b) *', sender: 'u2', group: 'g2', forAll: true });
+    store({ text: 'open plan', sender: 'u1', to: 'u2' });
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.constantFrom(
+            '"',
+            '*',
+            '(',
+            ')',
+            ':',
+            '^',
+            '+',
+            '-',
+            ' ',
+            'a',
+            'N',
+            'É',
+            '½',
+            '日',
+            '\u0301',
+            '😀',
+            '{',
+            '}',
+          ),
+          maxLength: 30,
+        }),
+        (q) => {
+          const found = termsOf(q).length === 0 ? [] : texts('u1', q);
+          expect(found).not.toContain('secret plan ½ ÿ 日本 "x" NEAR(a b) *');
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('finds a DAR by its fields and a file by its name; a deleted group takes its messages out of the index', () => {
