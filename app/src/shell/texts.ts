@@ -235,3 +235,12 @@ export const RESET_DONE_TITLE = 'Alert';
 export const UPDATE_READY = 'A new version of Vantrel is ready.';
 export const UPDATE_RELOAD = 'Reload';
 export const UPDATE_LATER = 'Later';
+
+// Photo viewer
+export const PHOTO_VIEWER_LABEL = 'Photo';
+export const PHOTO_VIEWER_CLOSE = 'Close';
+export const PHOTO_VIEWER_DOWNLOAD = 'Download';
+export const PHOTO_VIEWER_PREVIOUS = 'Previous photo';
+export const PHOTO_VIEWER_NEXT = 'Next photo';
+export const PHOTO_VIEWER_LOADING = 'Loading the photo…';
+export const PHOTO_VIEWER_FAILED = 'The photo could not be loaded';
