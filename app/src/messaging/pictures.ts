@@ -41,7 +41,7 @@ export function conversationPhotos(
 
 /** What a list of cards gives its pictures (provided by the list, read by AuthImage). */
 export interface PictureContext {
-  /** Whether the server has small copies: cards load those instead of the file. */
+  /** Whether the server has small copies: cards load those instead of the file (a reactive read). */
   thumbnails(): boolean;
   /** Opens the viewer on the picture downloaded from `address`. */
   open(address: string): void;
