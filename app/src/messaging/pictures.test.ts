@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../session/records';
-import { conversationPhotos, thumbnailAddress } from './pictures';
+import { cardPictureAddress, conversationPhotos, thumbnailAddress } from './pictures';
 
 describe('thumbnailAddress', () => {
   it.each([
@@ -8,6 +8,13 @@ describe('thumbnailAddress', () => {
     ['/api/x/download/1_a.jpg?v=2', '/api/x/download/1_a.jpg?v=2&thumbnail=1'],
   ])('%s', (full, small) => expect(thumbnailAddress(full)).toBe(small));
 });
+
+it.each([
+  [true, '/d/1_a.jpg?thumbnail=1'],
+  [false, '/d/1_a.jpg'],
+])('a card loads the small copy only where the server has them (%s)', (thumbnails, address) =>
+  expect(cardPictureAddress('/d/1_a.jpg', thumbnails)).toBe(address),
+);
 
 describe('conversationPhotos', () => {
   const messages: Record<string, Message> = {

@@ -13,6 +13,11 @@ export function thumbnailAddress(address: string): string {
   return `${address}${address.includes('?') ? '&' : '?'}thumbnail=1`;
 }
 
+/** The address a card loads for the picture at `address`: the small copy where the server has them. */
+export function cardPictureAddress(address: string, thumbnails: boolean): string {
+  return thumbnails ? thumbnailAddress(address) : address;
+}
+
 export interface Photo {
   /** Download address of the full picture. */
   address: string;
