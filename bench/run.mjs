@@ -24,6 +24,7 @@ const ALL = [
   'listRoute',
   'groupList',
   'offlineStart',
+  'chatPhotos',
 ];
 const asked = process.argv.slice(2);
 const entries = (asked.length > 0 ? asked : ALL).map((a) =>

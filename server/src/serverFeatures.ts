@@ -6,4 +6,6 @@
 export const SERVER_FEATURES: readonly string[] = [
   // GET /api/Messages/search and GET /api/Messages/:id/older
   'messageSearch',
+  // GET .../download/:file?thumbnail=1: a stored picture's small copy.
+  'thumbnails',
 ];

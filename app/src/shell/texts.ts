@@ -258,3 +258,11 @@ export const QUOTE_KIND_LABELS = {
   file: 'File',
   dar: 'DAR report',
 } as const;
+// Photo viewer
+export const PHOTO_VIEWER_LABEL = 'Photo';
+export const PHOTO_VIEWER_CLOSE = 'Close';
+export const PHOTO_VIEWER_DOWNLOAD = 'Download';
+export const PHOTO_VIEWER_PREVIOUS = 'Previous photo';
+export const PHOTO_VIEWER_NEXT = 'Next photo';
+export const PHOTO_VIEWER_LOADING = 'Loading the photo…';
+export const PHOTO_VIEWER_FAILED = 'The photo could not be loaded';

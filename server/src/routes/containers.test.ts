@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Group, User } from '../db/index.js';
+import sharp from 'sharp';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { anyText } from '../test/matchers.js';
 
@@ -41,8 +42,11 @@ async function upload(
   };
 }
 
-const stored = (container: string) =>
+const inFolder = (container: string) =>
   existsSync(join(t.dataDir, 'files', container)) ? readdirSync(join(t.dataDir, 'files', container)) : [];
+/** The stored files of a container, without the thumbnails kept beside its pictures. */
+const stored = (container: string) => inFolder(container).filter((n) => !n.startsWith('.thumb-'));
+const thumbnailsIn = (container: string) => inFolder(container).filter((n) => n.startsWith('.thumb-'));
 
 beforeEach(async () => {
   t = await makeApp({ UPLOAD_LIMIT_BYTES: '1000' });
@@ -227,6 +231,96 @@ describe('container access', () => {
 
   it('an unknown container is 404', async () => {
     expect((await upload('nosuchcontainer', tokens.member)).status).toBe(404);
+  });
+});
+
+describe('thumbnails', () => {
+  /** A picture of one colour: lossless WebP keeps it within the tests' upload limit at any size. */
+  const picture = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#3a6ea5' } })
+      .webp({ lossless: true })
+      .toBuffer();
+
+  async function thumbnail(container: string, name: string, token: string | undefined) {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/containers/${container}/download/${name}?thumbnail=1`,
+      headers: token ? { authorization: token } : {},
+    });
+    return { status: res.statusCode, type: res.headers['content-type'], bytes: res.rawPayload };
+  }
+
+  it.each([
+    ['landscape', 1600, 1200, 320, 240],
+    ['portrait', 600, 1000, 192, 320],
+    ['already small (never enlarged)', 100, 50, 100, 50],
+  ])('makes a WebP thumbnail of a %s picture on upload', async (_n, width, height, w, h) => {
+    const up = await upload(group.id, tokens.member, 'photo.webp', 'image/webp', await picture(width, height));
+    expect(up.status).toBe(200);
+    const name = `${up.body.result.fields.timestamp}_photo.webp`;
+    expect(thumbnailsIn(group.id)).toEqual([`.thumb-${name}`]);
+    const res = await thumbnail(group.id, name, tokens.owner);
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('image/webp');
+    expect(await sharp(res.bytes).metadata()).toMatchObject({ format: 'webp', width: w, height: h });
+  });
+
+  it.each([
+    ['outsider', 'group', 403],
+    ['member', 'group', 200],
+    ['anonymous', 'group', 401],
+    ['outsider', 'user', 403],
+    ['owner', 'user', 200],
+  ] as const)('%s asking for a thumbnail in the %s container: %i', async (who, kind, status) => {
+    const container = kind === 'group' ? group.id : member.id;
+    const up = await upload(container, tokens.owner, 'photo.webp', 'image/webp', await picture(800, 600));
+    const res = await thumbnail(container, `${up.body.result.fields.timestamp}_photo.webp`, tokens[who]);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.type).toMatch(/^application\/json/);
+  });
+
+  it('leaves a file that is not a picture as it was: stored alone, downloaded whole, no thumbnail', async () => {
+    const up = await upload(group.id, tokens.member, 'notes.txt', 'text/plain', 'a few words');
+    expect(up.status).toBe(200);
+    const name = `${up.body.result.fields.timestamp}_notes.txt`;
+    expect(inFolder(group.id)).toEqual([name]);
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${name}`, { token: tokens.member });
+    expect(down.raw).toBe('a few words');
+    expect((await thumbnail(group.id, name, tokens.member)).status).toBe(404);
+  });
+
+  it('stores a picture that cannot be decoded as uploaded, and answers 404 for its thumbnail every time', async () => {
+    const up = await upload(group.id, tokens.member, 'broken.jpg', 'image/jpeg', 'not a jpeg at all');
+    expect(up.status).toBe(200);
+    const name = `${up.body.result.fields.timestamp}_broken.jpg`;
+    const down = await t.request('GET', `/api/containers/${group.id}/download/${name}`, { token: tokens.member });
+    expect(down.raw).toBe('not a jpeg at all');
+    for (let i = 0; i < 2; i++) {
+      const res = await thumbnail(group.id, name, tokens.member);
+      expect(res.status).toBe(404);
+      expect(res.type).toMatch(/^application\/json/);
+    }
+  });
+
+  it('makes the thumbnail of a picture uploaded before thumbnails existed on its first request', async () => {
+    const up = await upload(group.id, tokens.member, 'old.webp', 'image/webp', await picture(1000, 1000));
+    const name = `${up.body.result.fields.timestamp}_old.webp`;
+    rmSync(join(t.dataDir, 'files', group.id, `.thumb-${name}`));
+    const [a, b] = await Promise.all([
+      thumbnail(group.id, name, tokens.member),
+      thumbnail(group.id, name, tokens.owner),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(await sharp(a.bytes).metadata()).toMatchObject({ width: 320, height: 320 });
+    expect(a.bytes.equals(b.bytes)).toBe(true);
+    expect(thumbnailsIn(group.id)).toEqual([`.thumb-${name}`]);
+  });
+
+  it('never serves a thumbnail as a stored file of its own', async () => {
+    const up = await upload(group.id, tokens.member, 'photo.webp', 'image/webp', await picture(400, 300));
+    const name = `.thumb-${up.body.result.fields.timestamp}_photo.webp`;
+    const res = await t.request('GET', `/api/containers/${group.id}/download/${name}`, { token: tokens.member });
+    expect(res.status).toBe(400);
   });
 });
 

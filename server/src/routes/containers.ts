@@ -12,7 +12,8 @@ import { pipeline } from 'node:stream/promises';
 import type { User } from '../db/index.js';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
-import { ContainerParams, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
+import { ContainerParams, DownloadQuery, FILE_NAME, FileParams, UploadAnswer } from '../schemas/containers.js';
+import { hasThumbnail, THUMBNAIL_TYPE, Thumbnails, thumbnailPath } from '../thumbnails.js';
 import { UploadQuota } from '../uploadQuota.js';
 import { shownInline, storedType } from '../uploadTypes.js';
 import type { RoutePlugin } from './routePlugin.js';
@@ -39,6 +40,7 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
     bytesPerHour: settings.uploadBytesPerHour,
   });
   const root = resolve(filesDir(settings.dataDir));
+  const thumbnails = new Thumbnails();
 
   function inside(...parts: string[]): string {
     const p = resolve(root, ...parts);
@@ -165,6 +167,13 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
       } finally {
         await rm(tmp, { force: true });
       }
+      // Made now, so the chat that shows the message finds it; a picture that
+      // cannot give one is still stored and answered as uploaded.
+      if (hasThumbnail(type)) {
+        await thumbnails.ensure(inside(container, `${stamp}_${name}`)).catch((err: unknown) => {
+          req.log.warn(`no thumbnail of ${container}/${stamp}_${name}: ${String(err)}`);
+        });
+      }
       return {
         result: {
           fields: { timestamp: String(stamp) },
@@ -174,32 +183,50 @@ export const containerRoutes: RoutePlugin = (app, { ctx }, done) => {
     },
   );
 
-  app.get('/containers/:container/download/:file', { schema: { params: FileParams } }, async (req, reply) => {
-    const user = req.user;
-    const { container, file } = req.params;
-    const kind = checkContainer(container);
-    const meta = repos.files.get(container, file);
-    if (!meta) throw notFound(`No file ${file} in ${container}`);
-    if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
-    // One open file for its length and its bytes, so that both are of the same file.
-    const handle = await openStored(inside(container, file));
-    if (!handle) throw notFound(`No file ${file} in ${container}`);
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
-    reply
-      .type(meta.type)
-      .header('content-length', String(size))
-      .header('x-content-type-options', 'nosniff')
-      // Never let an uploaded page run as part of this site.
-      .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
-      .header('content-disposition', `${shownInline(meta.type) ? 'inline' : 'attachment'}; filename="${file}"`)
-      .header('cache-control', 'private, max-age=86400');
-    return reply.send(handle.createReadStream());
-  });
+  /** The thumbnail of a stored picture (made now if it was uploaded before thumbnails were). */
+  async function thumbnailOf(container: string, file: string, type: string): Promise<string> {
+    const path = inside(container, file);
+    if (!hasThumbnail(type) || !(await thumbnails.ensure(path))) throw notFound(`No thumbnail of ${file}`);
+    return thumbnailPath(path);
+  }
+
+  app.get(
+    '/containers/:container/download/:file',
+    { schema: { params: FileParams, querystring: DownloadQuery } },
+    async (req, reply) => {
+      const user = req.user;
+      const { container, file } = req.params;
+      const kind = checkContainer(container);
+      const meta = repos.files.get(container, file);
+      if (!meta) throw notFound(`No file ${file} in ${container}`);
+      if (!mayDownload(kind, user, meta.uploaderId)) throw forbidden('You may not read this file');
+      const thumbnail = req.query.thumbnail === '1';
+      const path = thumbnail ? await thumbnailOf(container, file, meta.type) : inside(container, file);
+      const type = thumbnail ? THUMBNAIL_TYPE : meta.type;
+      // One open file for its length and its bytes, so that both are of the same file.
+      const handle = await openStored(path);
+      if (!handle) throw notFound(`No file ${file} in ${container}`);
+      let size: number;
+      try {
+        size = (await handle.stat()).size;
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
+      if (size === 0 && thumbnail) {
+        await handle.close();
+        throw notFound(`No thumbnail of ${file}`);
+      }
+      reply
+        .type(type)
+        .header('content-length', String(size))
+        .header('x-content-type-options', 'nosniff')
+        // Never let an uploaded page run as part of this site.
+        .header('content-security-policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'")
+        .header('content-disposition', `${shownInline(type) ? 'inline' : 'attachment'}; filename="${file}"`)
+        .header('cache-control', 'private, max-age=86400');
+      return reply.send(handle.createReadStream());
+    },
+  );
   done();
 };

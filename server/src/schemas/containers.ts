@@ -13,6 +13,9 @@ export const FileParams = Type.Object({
   file: Type.String({ pattern: FILE_NAME.source }),
 });
 
+/** `thumbnail=1` asks for a picture's small copy instead of the file (a server extra: "thumbnails"). */
+export const DownloadQuery = Type.Object({ thumbnail: Type.Optional(Type.Literal('1')) });
+
 /** The UploadResult under `result`; open like every record, so a field added to it is never dropped. */
 const open = { additionalProperties: true };
 export const UploadAnswer = Type.Object({
