@@ -44,7 +44,7 @@ export { openDatabase } from './database.js';
 export { hashToken } from './tokens.js';
 export type { User, UserRef, NewUser } from './users.js';
 export type { Group, GroupMember, GroupInput } from './groups.js';
-export type { Category } from './categories.js';
+export type { Category, CategoryInput } from './categories.js';
 export type { Stat, Counts } from './stats.js';
 export type { StoredMessage } from './messages.js';
 export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
