@@ -235,3 +235,21 @@ export const RESET_DONE_TITLE = 'Alert';
 export const UPDATE_READY = 'A new version of Vantrel is ready.';
 export const UPDATE_RELOAD = 'Reload';
 export const UPDATE_LATER = 'Later';
+
+// DAR summary: targets, pace and trend; the directory's export
+export const PACE_HEADING = 'Pace';
+export const PACE_DONE_OF = ' of ';
+export const PACE_DAYS_LEFT = (n: number): string => (n === 1 ? '1 day left' : `${n} days left`);
+export const PACE_PER_DAY = (n: number): string => `${n} per day to reach the target`;
+export const PACE_ON_TRACK = 'on track';
+export const PACE_REACHED = 'target reached';
+export const PACE_MISSED = 'target not reached';
+export const PACE_PROJECTION = (n: string): string => `${n} by the end of the cycle at the current pace`;
+export const TREND_HEADING = 'Trend';
+export const TREND_CHOOSER = 'Counter';
+export const TREND_UNAVAILABLE = 'The chart could not be drawn.';
+export const EXPORT_CSV = 'Export CSV';
+export const EXPORT_XLSX = 'Export XLSX';
+export const EXPORT_FAILED = 'The export could not be made: ';
+export const EXPORT_SHEET_USERS = 'Users';
+export const EXPORT_SHEET_DARS = 'DARs';
