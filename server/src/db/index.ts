@@ -6,6 +6,7 @@ import { MessageKeyRepo } from './messageKeys.js';
 import { MessageRepo } from './messages.js';
 import { PushRepo } from './push.js';
 import { ResetRepo } from './resets.js';
+import { ReviewRepo } from './reviews.js';
 import { StatRepo } from './stats.js';
 import { TokenRepo } from './tokens.js';
 import { UserRepo } from './users.js';
@@ -22,6 +23,7 @@ export interface Repos {
   files: FileRepo;
   push: PushRepo;
   resets: ResetRepo;
+  reviews: ReviewRepo;
 }
 
 export function createRepos(db: Database): Repos {
@@ -37,6 +39,7 @@ export function createRepos(db: Database): Repos {
     files: new FileRepo(db),
     push: new PushRepo(db),
     resets: new ResetRepo(db),
+    reviews: new ReviewRepo(db),
   };
 }
 
