@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { CategoryRepo } from './categories.js';
+import { CycleDarRepo } from './cycleDars.js';
 import { FileRepo } from './files.js';
 import { GroupRepo } from './groups.js';
 import { MessageKeyRepo } from './messageKeys.js';
@@ -24,6 +25,7 @@ export interface Repos {
   push: PushRepo;
   resets: ResetRepo;
   reviews: ReviewRepo;
+  cycleDars: CycleDarRepo;
 }
 
 export function createRepos(db: Database): Repos {
@@ -40,6 +42,7 @@ export function createRepos(db: Database): Repos {
     push: new PushRepo(db),
     resets: new ResetRepo(db),
     reviews: new ReviewRepo(db),
+    cycleDars: new CycleDarRepo(db),
   };
 }
 

@@ -206,6 +206,9 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.reviews.reviewsOf(dar);
       r.reviews.waitingForReview({ startDate: '2024-01-01T00:00:00.000Z', endDate: '2024-02-01T00:00:00.000Z' }, 'UTC');
     },
+    cycleDars: () => {
+      r.cycleDars.ofCycle({ startDate: '2024-01-01T00:00:00.000Z', endDate: '2024-02-01T00:00:00.000Z' });
+    },
   };
   for (const step of Object.values(run)) step();
 }

@@ -8,6 +8,7 @@ import { authenticate } from '../auth.js';
 import { schemaError } from '../schemas/validation.js';
 import { containerRoutes } from './containers.js';
 import { cycleRoutes } from './cycles.js';
+import { exportRoutes } from './exports.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
 import type { RoutePlugin } from './routePlugin.js';
@@ -15,7 +16,7 @@ import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);
-  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes]) {
+  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, exportRoutes]) {
     void scope.register(routes, { ctx });
   }
   done();
