@@ -30,9 +30,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 
 /** A user's supervisor reference as stored (imported data may hold anything there). */
 const supervisorOf = (u: User): { dbid?: unknown; title?: unknown } =>
-  typeof u.supervisor === 'object' && u.supervisor !== null
-    ? (u.supervisor as { dbid?: unknown; title?: unknown })
-    : {};
+  typeof u.supervisor === 'object' && u.supervisor !== null ? u.supervisor : {};
 
 /** One user's cycle totals: level counters from the latest-dated record carrying them, the rest summed. */
 export function cycleTotals(stats: readonly Stat[]): Record<string, number> {

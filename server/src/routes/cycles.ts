@@ -19,7 +19,7 @@ export const cycleRoutes: RoutePlugin = (app, { ctx }, done) => {
     record: CategoryRecord,
     source: {
       find: (caller, filter, onlyFirst) => cycles.find(caller, filter, onlyFirst).map(withZone),
-      count: cycles.count,
+      count: (caller, where) => cycles.count(caller, where),
       get: (caller, id) => {
         const c = cycles.get(caller, id);
         return c && withZone(c);
