@@ -50,7 +50,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,mp3,wasm,woff2}'],
         // The deployment's config.json is the server's, not the build's default:
         // it is fetched from the network first and kept only for starts without one.
-        globIgnores: ['config.json'],
+        // exceljs (about 0.9 MB) only writes an export, which needs the server
+        // anyway: fetched when a workbook is made, not with every install.
+        globIgnores: ['config.json', 'assets/exceljs*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',

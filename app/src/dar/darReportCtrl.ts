@@ -115,6 +115,8 @@ export class DarReportCtrl {
   loaded = false;
   /** The user has records in the cycle (otherwise there are no ratios at all). */
   hasRecords = false;
+  /** The user's daily records of the cycle, as they came (for the pace and the trend). */
+  stats: Stat[] = [];
 
   private readonly life = new ScreenLife();
 
@@ -149,6 +151,7 @@ export class DarReportCtrl {
       if (new Date(stat?.date).getTime() === today.getTime()) this.todayStat = stat.count ?? {};
     }
     this.hasRecords = !!stats && stats.length > 0;
+    this.stats = stats ?? [];
     this.loaded = true;
     this.deps.redraw();
   }
@@ -191,6 +194,17 @@ export class DarReportCtrl {
         today: plainNumber(this.todayStat?.[kind.code]),
         cycle: plainNumber(this.cycleStat[kind.code]),
       }));
+  }
+
+  /** Every counter in table order with its label: the figures, then the engagement kinds. */
+  counterLabels(): [key: string, label: string][] {
+    return [
+      ...EFFORTS.map(([label, key]): [string, string] => [key, label]),
+      ...this.deps.dar.darConfig
+        .slice(1)
+        .flatMap((menu) => menu.subMenu)
+        .map((kind): [string, string] => [kind.code, kind.name]),
+    ];
   }
 
   /** The private chat with the user. */

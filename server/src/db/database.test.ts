@@ -90,6 +90,31 @@ describe('database', () => {
     db.close();
   });
 
+  it('notes the DAR reports of the DAR group stored before reviews existed, their days to be worked out', () => {
+    const old = new BetterSqlite3(databasePath(dir));
+    for (const step of migrations.slice(0, 9)) step(old);
+    old.pragma('user_version = 9');
+    const group = old.prepare(
+      'INSERT INTO groups (id, owner_id, is_public, message_all, doc, subject) VALUES (?, ?, 0, 0, ?, ?)',
+    );
+    group.run('gd', 'a', '{}', 'dar');
+    group.run('go', 'a', '{}', 'Other');
+    const insert = old.prepare(
+      'INSERT INTO messages (id, conversation, group_id, sender_id, to_id, for_all, doc) VALUES (?, ?, ?, ?, NULL, 0, ?)',
+    );
+    insert.run('m1', 'g:gd', 'gd', 'a', JSON.stringify({ type: 'dar' }));
+    insert.run('m2', 'g:gd', 'gd', 'b', JSON.stringify({ type: 'text' }));
+    insert.run('m3', 'g:go', 'go', 'b', JSON.stringify({ type: 'dar' }));
+    insert.run('m4', 'g:gd', 'gd', 'b', JSON.stringify({ type: 'dar' }));
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.prepare('SELECT id, sender_id, day FROM dar_reports ORDER BY id').all()).toEqual([
+      { id: 'm1', sender_id: 'a', day: null },
+      { id: 'm4', sender_id: 'b', day: null },
+    ]);
+    db.close();
+  });
+
   it('refuses a database made by a newer server', () => {
     const db = new BetterSqlite3(databasePath(dir));
     db.pragma(`user_version = ${migrations.length + 1}`);

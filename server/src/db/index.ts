@@ -1,11 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { CategoryRepo } from './categories.js';
+import { CycleDarRepo } from './cycleDars.js';
 import { FileRepo } from './files.js';
 import { GroupRepo } from './groups.js';
 import { MessageKeyRepo } from './messageKeys.js';
 import { MessageRepo } from './messages.js';
 import { PushRepo } from './push.js';
 import { ResetRepo } from './resets.js';
+import { ReviewRepo } from './reviews.js';
 import { StatRepo } from './stats.js';
 import { TokenRepo } from './tokens.js';
 import { UserRepo } from './users.js';
@@ -22,6 +24,8 @@ export interface Repos {
   files: FileRepo;
   push: PushRepo;
   resets: ResetRepo;
+  reviews: ReviewRepo;
+  cycleDars: CycleDarRepo;
 }
 
 export function createRepos(db: Database): Repos {
@@ -37,6 +41,8 @@ export function createRepos(db: Database): Repos {
     files: new FileRepo(db),
     push: new PushRepo(db),
     resets: new ResetRepo(db),
+    reviews: new ReviewRepo(db),
+    cycleDars: new CycleDarRepo(db),
   };
 }
 
@@ -44,7 +50,7 @@ export { openDatabase } from './database.js';
 export { hashToken } from './tokens.js';
 export type { User, UserRef, NewUser } from './users.js';
 export type { Group, GroupMember, GroupInput } from './groups.js';
-export type { Category } from './categories.js';
+export type { Category, CategoryInput } from './categories.js';
 export type { Stat, Counts } from './stats.js';
 export type { StoredMessage } from './messages.js';
 export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';

@@ -244,4 +244,34 @@ export const migrations: ((db: Database) => void)[] = [
       after = rows[rows.length - 1].rowid;
     }
   },
+  // 11: DAR reviews. The DAR reports of the "dar" group with their sender and the organisation's
+  // day they report on (NULL until worked out: reports stored before this step get theirs at
+  // the first count), so that the reports of a cycle still waiting for review are counted
+  // without reading messages; each reviewer's latest review of a report; the reader's index
+  // of a conversation also carries to_id (a review reaches the report's sender through it);
+  // and users are found by their supervisor through an index, for the tree of those below one
+  (db) => {
+    db.exec(`
+      CREATE TABLE dar_reports (
+        id TEXT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        day TEXT
+      ) WITHOUT ROWID;
+      CREATE INDEX dar_reports_day ON dar_reports(day, sender_id);
+      INSERT INTO dar_reports (id, sender_id, day)
+        SELECT id, sender_id, NULL FROM messages
+        WHERE conversation IN (SELECT 'g:' || id FROM groups WHERE subject = 'dar')
+          AND json_extract(doc, '$.type') = 'dar';
+      CREATE TABLE dar_reviews (
+        dar_id TEXT NOT NULL REFERENCES dar_reports(id) ON DELETE CASCADE,
+        reviewer_id TEXT NOT NULL,
+        message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        PRIMARY KEY (dar_id, reviewer_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX dar_reviews_message ON dar_reviews(message_id);
+      DROP INDEX messages_conversation_reader;
+      CREATE INDEX messages_conversation_reader ON messages(conversation, id, for_all, sender_id, to_id);
+      CREATE INDEX users_supervisor ON users(json_extract(doc, '$.supervisor.dbid'));
+    `);
+  },
 ];

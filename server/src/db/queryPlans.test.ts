@@ -22,6 +22,8 @@ const LARGE = new Set([
   'push_notices',
   'stats',
   'files',
+  'dar_reports',
+  'dar_reviews',
 ]);
 
 /** Statements that read a large table whole on purpose, and why. */
@@ -189,6 +191,28 @@ async function runEveryMethod(r: Repos): Promise<void> {
       const token = r.resets.issue(a.id, 60);
       r.resets.isValid(token);
       r.resets.consume(token);
+    },
+    reviews: () => {
+      const g = r.groups.create({
+        subject: 'dar',
+        owner: { dbid: a.id },
+        isPublic: false,
+        messageAll: false,
+        members: { [a.id]: { isAdmin: true }, [b.id]: { isAdmin: false } },
+        adminIds: [a.id],
+      });
+      const dar = newId();
+      r.messages.insert({ id: dar, type: 'dar' }, { groupId: g.id, senderId: b.id, toId: null, forAll: false });
+      r.reviews.noteDar(dar, b.id, '2024-01-02T00:00:00.000Z');
+      r.reviews.report(dar);
+      const review = newId();
+      r.messages.insert({ id: review }, { groupId: g.id, senderId: a.id, toId: b.id, forAll: false });
+      r.reviews.putReview(dar, a.id, review);
+      r.reviews.reviewsOf(dar);
+      r.reviews.waitingForReview({ startDate: '2024-01-01T00:00:00.000Z', endDate: '2024-02-01T00:00:00.000Z' }, 'UTC');
+    },
+    cycleDars: () => {
+      r.cycleDars.ofCycle({ startDate: '2024-01-01T00:00:00.000Z', endDate: '2024-02-01T00:00:00.000Z' });
     },
   };
   for (const step of Object.values(run)) step();

@@ -88,6 +88,18 @@ describe('organisation import', () => {
     expect((await login('kavya.nair@example.org', 'a-new-password')).statusCode).toBe(200);
   });
 
+  it("keeps a cycle's targets; a file without targets leaves them as they are", async () => {
+    const withTargets = structuredClone(example) as unknown as Org;
+    withTargets.categories[0].targets = { mod: 120, sales: 30 };
+    await importOrganisation(t.repos, withTargets, opts);
+    expect(t.repos.categories.byTitle('Q3 2026')!.targets).toEqual({ mod: 120, sales: 30 });
+    await importOrganisation(t.repos, example, opts);
+    expect(t.repos.categories.byTitle('Q3 2026')!.targets).toEqual({ mod: 120, sales: 30 });
+    withTargets.categories[0].targets = { sales: 40 };
+    await importOrganisation(t.repos, withTargets, opts);
+    expect(t.repos.categories.byTitle('Q3 2026')!.targets).toEqual({ sales: 40 });
+  });
+
   it.each([
     ['a new password', 401, 'a-new-password'],
     ['the password the user has', 200, 'change-me-kavya'],
@@ -119,6 +131,9 @@ describe('organisation import', () => {
       (o: Org) => (o.categories[0].endDate = '2026-06-01'),
       'categories[0].endDate: is before startDate',
     ],
+    ['targets that are a list', (o: Org) => (o.categories[0].targets = [120]), 'categories[0].targets: must be'],
+    ['a target that is text', (o: Org) => (o.categories[0].targets = { mod: '120' }), 'categories[0].targets.mod'],
+    ['a negative target', (o: Org) => (o.categories[0].targets = { sales: -1 }), 'categories[0].targets.sales'],
     ['an unknown cycle', (o: Org) => (o.stats[0].category = 'Q4'), 'stats[0].category'],
     ['a count that is text', (o: Org) => (o.stats[0].count.mod = 'four'), 'stats[0].count.mod'],
     ['an unknown section', (o: Org) => (o.people = []), 'people: unknown section'],

@@ -6,7 +6,7 @@
 // every session ended, as a password reset does.
 
 import type { Doc } from '../db/json.js';
-import type { NewUser, Repos, User } from '../db/index.js';
+import type { CategoryInput, NewUser, Repos, User } from '../db/index.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 
@@ -37,6 +37,8 @@ export interface OrgCategory {
   title: string;
   startDate: string;
   endDate: string;
+  /** The cycle's target per counter, such as `{"mod": 120, "sales": 30}`. */
+  targets?: Record<string, number>;
 }
 export interface OrgStat {
   user: string;
@@ -212,6 +214,15 @@ function check(
     const s = day(`${p}.startDate`, c.startDate);
     const e = day(`${p}.endDate`, c.endDate);
     if (s && e && e < s) problem(`${p}.endDate`, 'is before startDate');
+    if (c.targets !== undefined) {
+      if (!isObject(c.targets)) problem(`${p}.targets`, 'must be an object of counter to number');
+      else {
+        for (const [k, v] of Object.entries(c.targets)) {
+          if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
+            problem(`${p}.targets.${k}`, 'must be a number of 0 or more');
+        }
+      }
+    }
   });
 
   list('stats').forEach((s, i) => {
@@ -351,12 +362,14 @@ export async function importOrganisation(
 
     org.categories.forEach((c, i) => {
       const existing = repos.categories.byTitle(c.title);
-      const record = {
+      const record: CategoryInput = {
         ...(existing ?? {}),
         title: c.title,
         startDate: days.get(`categories[${i}].startDate`)!,
         endDate: days.get(`categories[${i}].endDate`)!,
       };
+      // Targets named in the file replace the cycle's; a file without them keeps those it has.
+      if (c.targets !== undefined) record.targets = { ...c.targets };
       repos.categories.save(record, existing?.id);
       if (existing) summary.categories.updated++;
       else summary.categories.created++;

@@ -13,6 +13,7 @@ import type { Server, Socket } from 'socket.io';
 import type { Context } from '../context.js';
 import type { Repos, StoredMessage, User } from '../db/index.js';
 import { LiveTokens } from '../db/liveTokens.js';
+import { darDay } from '../db/reviews.js';
 import type { Logger } from '../logger.js';
 import { applyDar } from '../org/darStats.js';
 import type { Settings } from '../settings.js';
@@ -110,6 +111,10 @@ export class Channel {
   private readonly store = (a: Accepted) => {
     this.repos.messages.insert(a.message, a.meta);
     this.repos.messageKeys.remember(a.sender.id, a.key, a.message.id);
+    if (a.message.type === 'dar' && a.meta.groupId !== null) {
+      const dar = (a.message.content as { dar?: { date?: unknown } }).dar;
+      this.repos.reviews.noteDar(a.message.id, a.sender.id, darDay(dar?.date, this.settings.timeZone));
+    }
   };
 
   /** Stores the turn's messages in one transaction, then delivers each, in the order they came. */

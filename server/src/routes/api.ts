@@ -8,6 +8,7 @@ import { authenticate } from '../auth.js';
 import { schemaError } from '../schemas/validation.js';
 import { containerRoutes } from './containers.js';
 import { cycleRoutes } from './cycles.js';
+import { exportRoutes } from './exports.js';
 import { featureRoutes } from './features.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
@@ -25,6 +26,7 @@ const signedIn: RoutePlugin = (scope, { ctx }, done) => {
     geocodeRoutes,
     featureRoutes,
     messageRoutes,
+    exportRoutes,
   ]) {
     void scope.register(routes, { ctx });
   }

@@ -63,6 +63,20 @@ describe('current cycle', () => {
   });
 });
 
+describe('targets and time zone', () => {
+  it("serves each cycle with its targets and the organisation's time zone", async () => {
+    t.repos.categories.save({ ...june, targets: { mod: 120, sales: 30 } }, june.id);
+    const one = await t.request('GET', `/api/Categories/${june.id}`, { token });
+    expect(one.body).toMatchObject({ title: 'June', targets: { mod: 120, sales: 30 }, timeZone: 'UTC' });
+    const list = await t.request('GET', '/api/Categories', { token });
+    expect(list.body).toEqual([
+      expect.objectContaining({ title: 'June', targets: { mod: 120, sales: 30 }, timeZone: 'UTC' }),
+      expect.not.objectContaining({ targets: expect.anything() as unknown }),
+    ]);
+    expect((list.body as { timeZone: string }[])[1].timeZone).toBe('UTC');
+  });
+});
+
 describe('statistics', () => {
   it("lists the cycle's records for all users", async () => {
     const res = await t.request('GET', `/api/Stats?filter=${q({ where: { categories: june.id } })}`, { token });
