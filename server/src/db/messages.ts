@@ -7,6 +7,8 @@ import type { Database } from 'better-sqlite3';
 import { parseDoc, type Doc } from './json.js';
 import { Batches } from './batches.js';
 import { recordsOf, type JsonParts } from './jsonParts.js';
+import { SUPERVISED_BY } from './users.js';
+import { DAR_GROUP_SUBJECT } from './darGroup.js';
 
 export interface StoredMessage extends Doc {
   id: string;
@@ -14,17 +16,44 @@ export interface StoredMessage extends Doc {
 
 /**
  * A conversation a user reads, and whether they read it as a plain member of
- * its group: then only what went to everyone and their own.
+ * its group: then only what `MEMBER_READS` lets them.
  */
 export interface ReaderConversation {
   key: string;
   asMember: boolean;
+  /**
+   * Users whose messages here the plain member reads besides (a JSON list of
+   * ids): in the DAR group, everyone below them in the supervisor tree, so
+   * that supervisors read their team's reports. "[]" elsewhere.
+   */
+  alsoFrom: string;
 }
+
+/**
+ * The read rule of a plain member of a group, in one place: every statement
+ * that reads a conversation as a member (`@u` the reader, `@alsoFrom` from
+ * their `ReaderConversation`) and the live delivery of the channel follow it.
+ * A member reads what went to everyone, their own, what is addressed to
+ * them (a review reaches the sender of the report it reviews), and what the
+ * users of `alsoFrom` sent. An admin of the group reads everything in it.
+ */
+const MEMBER_READS =
+  '(for_all = 1 OR sender_id = @u OR to_id = @u OR sender_id IN (SELECT value FROM json_each(@alsoFrom)))';
+
+/** No one besides. */
+const NOBODY = '[]';
 
 export function conversationKey(groupId: string | null, senderId: string, toId: string | null): string {
   if (groupId !== null) return `g:${groupId}`;
   const [a, b] = [senderId, toId ?? ''].sort();
   return `d:${a}:${b}`;
+}
+
+/** The parameters of a read as a plain member. */
+interface Member {
+  c: string;
+  u: string;
+  alsoFrom: string;
 }
 
 export class MessageRepo {
@@ -87,16 +116,26 @@ export class MessageRepo {
    * member unless they are its admin) and their direct conversations.
    */
   conversationsOf(userId: string): ReaderConversation[] {
-    const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
-      group_id: string;
-      is_admin: number;
-    }[];
+    const groups = this.db
+      .prepare(
+        `SELECT m.group_id, m.is_admin, g.subject FROM group_members m JOIN groups g ON g.id = m.group_id
+         WHERE m.user_id = ?`,
+      )
+      .all(userId) as { group_id: string; is_admin: number; subject: string | null }[];
     const directs = this.db.prepare('SELECT conversation FROM user_conversations WHERE user_id = ?').all(userId) as {
       conversation: string;
     }[];
     return [
-      ...groups.map((g) => ({ key: conversationKey(g.group_id, userId, null), asMember: g.is_admin !== 1 })),
-      ...directs.map((d) => ({ key: d.conversation, asMember: false })),
+      ...groups.map((g) => {
+        const asMember = g.is_admin !== 1;
+        const team = asMember && g.subject === DAR_GROUP_SUBJECT ? this.statements().team.all({ u: userId }) : [];
+        return {
+          key: conversationKey(g.group_id, userId, null),
+          asMember,
+          alsoFrom: team.length === 0 ? NOBODY : JSON.stringify(team),
+        };
+      }),
+      ...directs.map((d) => ({ key: d.conversation, asMember: false, alsoFrom: NOBODY })),
     ];
   }
 
@@ -122,7 +161,9 @@ export class MessageRepo {
     const starts: { c: ReaderConversation; from: string }[] = [];
     for (const c of conversations) {
       const { id: from } = (
-        c.asMember ? q.oldestOfNewestForMember.get({ c: c.key, u: userId, n }) : q.oldestOfNewest.get({ c: c.key, n })
+        c.asMember
+          ? q.oldestOfNewestForMember.get({ c: c.key, u: userId, alsoFrom: c.alsoFrom, n })
+          : q.oldestOfNewest.get({ c: c.key, n })
       ) as { id: string | null };
       if (from !== null) starts.push({ c, from });
     }
@@ -130,7 +171,9 @@ export class MessageRepo {
     const batches = new Batches(Infinity, budget);
     for (const { c, from } of starts) {
       const { texts, lengths } = (
-        c.asMember ? q.textsFromForMember.get({ c: c.key, u: userId, from }) : q.textsFrom.get({ c: c.key, from })
+        c.asMember
+          ? q.textsFromForMember.get({ c: c.key, u: userId, alsoFrom: c.alsoFrom, from })
+          : q.textsFrom.get({ c: c.key, from })
       ) as { texts: Buffer | null; lengths: string | null };
       if (texts === null || lengths === null) continue;
       if (texts.length <= batches.room()) {
@@ -150,18 +193,22 @@ export class MessageRepo {
 
   /** Whether the message `id` is stored and `userId` may read it (the rule of `visibleTo`). */
   readableBy(userId: string, id: string): boolean {
-    return this.statements().readable.get({ u: userId, id }) !== undefined;
+    const q = this.statements();
+    const key = q.conversationOf.get(id);
+    const c = key === undefined ? undefined : this.conversationsOf(userId).find((r) => r.key === key);
+    if (c === undefined) return false;
+    return !c.asMember || q.readableAsMember.get({ id, u: userId, alsoFrom: c.alsoFrom }) !== undefined;
   }
 
   /**
    * The ids after `after` in one conversation that the reader may see (as a
-   * plain member, only what went to everyone and their own), oldest first,
+   * plain member, only what `MEMBER_READS` lets them), oldest first,
    * at most `limit`: from the index alone.
    */
   idsAfter(c: ReaderConversation, userId: string, after: string, limit: number): string[] {
     const q = this.statements();
     return c.asMember
-      ? q.idsAfterForMember.all({ c: c.key, u: userId, after, limit })
+      ? q.idsAfterForMember.all({ c: c.key, u: userId, alsoFrom: c.alsoFrom, after, limit })
       : q.idsAfter.all({ c: c.key, after, limit });
   }
 
@@ -173,7 +220,7 @@ export class MessageRepo {
     const q = this.statements();
     return (
       c.asMember
-        ? q.textsBetweenForMember.all({ c: c.key, u: userId, first, last })
+        ? q.textsBetweenForMember.all({ c: c.key, u: userId, alsoFrom: c.alsoFrom, first, last })
         : q.textsBetween.all({ c: c.key, first, last })
     ) as { id: string; text: Buffer }[];
   }
@@ -189,14 +236,14 @@ export class MessageRepo {
     const db = this.db;
     return {
       // The id of the oldest of a conversation's newest n that the reader may
-      // see, from an index alone. A member who is no admin sees what went to
-      // everyone and their own (the index holds both flags).
+      // see, from an index alone. A member who is no admin sees what
+      // MEMBER_READS lets them (the index holds every column of the rule).
       oldestOfNewest: db.prepare<{ c: string; n: number }>(
         'SELECT min(id) AS id FROM (SELECT id FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n)',
       ),
-      oldestOfNewestForMember: db.prepare<{ c: string; u: string; n: number }>(
+      oldestOfNewestForMember: db.prepare<Member & { n: number }>(
         `SELECT min(id) AS id FROM (SELECT id FROM messages INDEXED BY messages_conversation_reader
-         WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n)`,
+         WHERE conversation = @c AND ${MEMBER_READS} ORDER BY id DESC LIMIT @n)`,
       ),
       // Then the texts from that id on, oldest first, concatenated by the
       // database, and the length in bytes of each (to cut the batch where it
@@ -206,10 +253,10 @@ export class MessageRepo {
         `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts, group_concat(octet_length(doc)) AS lengths FROM
          (SELECT doc FROM messages WHERE conversation = @c AND id >= @from ORDER BY id)`,
       ),
-      textsFromForMember: db.prepare<{ c: string; u: string; from: string }>(
+      textsFromForMember: db.prepare<Member & { from: string }>(
         `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts, group_concat(octet_length(doc)) AS lengths FROM
          (SELECT doc FROM messages INDEXED BY messages_conversation_reader
-          WHERE conversation = @c AND id >= @from AND (for_all = 1 OR sender_id = @u) ORDER BY id)`,
+          WHERE conversation = @c AND id >= @from AND ${MEMBER_READS} ORDER BY id)`,
       ),
       idsAfter: db
         .prepare<{ c: string; after: string; limit: number }, string>(
@@ -218,27 +265,25 @@ export class MessageRepo {
         )
         .pluck(),
       idsAfterForMember: db
-        .prepare<{ c: string; u: string; after: string; limit: number }, string>(
+        .prepare<Member & { after: string; limit: number }, string>(
           `SELECT id FROM messages INDEXED BY messages_conversation_reader
-           WHERE conversation = @c AND id > @after AND (for_all = 1 OR sender_id = @u) ORDER BY id LIMIT @limit`,
+           WHERE conversation = @c AND id > @after AND ${MEMBER_READS} ORDER BY id LIMIT @limit`,
         )
         .pluck(),
       textsBetween: db.prepare<{ c: string; first: string; last: string }>(
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
          WHERE conversation = @c AND id >= @first AND id <= @last ORDER BY id`,
       ),
-      textsBetweenForMember: db.prepare<{ c: string; u: string; first: string; last: string }>(
+      textsBetweenForMember: db.prepare<Member & { first: string; last: string }>(
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
-         WHERE conversation = @c AND id >= @first AND id <= @last AND (for_all = 1 OR sender_id = @u) ORDER BY id`,
+         WHERE conversation = @c AND id >= @first AND id <= @last AND ${MEMBER_READS} ORDER BY id`,
       ),
-      // Their direct messages; in their groups, all of them as an admin, else
-      // those sent to everyone and their own.
-      readable: db.prepare<{ u: string; id: string }>(
-        `SELECT 1 FROM messages m WHERE m.id = @id AND (
-           (m.group_id IS NULL AND (m.sender_id = @u OR m.to_id = @u))
-           OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.group_id AND g.user_id = @u
-                      AND (g.is_admin = 1 OR m.for_all = 1 OR m.sender_id = @u)))`,
+      conversationOf: db.prepare<[string], string>('SELECT conversation FROM messages WHERE id = ?').pluck(),
+      readableAsMember: db.prepare<{ id: string; u: string; alsoFrom: string }>(
+        `SELECT 1 FROM messages WHERE id = @id AND ${MEMBER_READS}`,
       ),
+      // Everyone below the user in the supervisor tree (a circle in it ends the walk).
+      team: db.prepare<{ u: string }, string>(SUPERVISED_BY).pluck(),
     };
   }
 

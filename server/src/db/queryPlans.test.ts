@@ -78,6 +78,8 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.ref(a.id);
       r.users.titlesOf([a.id, b.id, 'nobody']);
       r.users.supervisorLinks();
+      r.users.supervisedBy(a.id);
+      r.users.supervisorsOf(b.id);
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);

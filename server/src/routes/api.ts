@@ -10,12 +10,13 @@ import { containerRoutes } from './containers.js';
 import { cycleRoutes } from './cycles.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
+import { reviewRoutes } from './reviews.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);
-  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes]) {
+  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, reviewRoutes]) {
     void scope.register(routes, { ctx });
   }
   done();
