@@ -38,17 +38,20 @@ export const userFields: FieldMap = {
 
 /**
  * Everyone below user `@u` in the supervisor tree, walked through the index of
- * supervisors; a circle in the tree ends the walk (UNION keeps each once).
+ * supervisors (CROSS JOIN keeps that order: from each one found to those they
+ * supervise; the unary + takes the text affinity off b.id, without which
+ * SQLite compares through the affinity and cannot use the expression's
+ * index); a circle in the tree ends the walk (UNION keeps each once).
  */
 export const SUPERVISED_BY = `WITH RECURSIVE below(id) AS (
     SELECT id FROM users WHERE json_extract(doc, '$.supervisor.dbid') = @u
-    UNION SELECT u.id FROM users u JOIN below b ON json_extract(u.doc, '$.supervisor.dbid') = b.id)
+    UNION SELECT u.id FROM below b CROSS JOIN users u ON json_extract(u.doc, '$.supervisor.dbid') = +b.id)
   SELECT id FROM below WHERE id <> @u`;
 
 /** Everyone above user `@u` in the supervisor tree (a circle ends the walk). */
 const SUPERVISORS_OF = `WITH RECURSIVE above(id) AS (
     SELECT json_extract(doc, '$.supervisor.dbid') FROM users WHERE id = @u
-    UNION SELECT json_extract(u.doc, '$.supervisor.dbid') FROM users u JOIN above a ON u.id = a.id)
+    UNION SELECT json_extract(u.doc, '$.supervisor.dbid') FROM above a CROSS JOIN users u ON u.id = a.id)
   SELECT id FROM above WHERE id IS NOT NULL AND id <> @u`;
 
 interface Row {
