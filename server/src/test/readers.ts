@@ -50,9 +50,10 @@ export function resetGroups(db: Database, role: RoleOf, supervisors: Supervisors
     );
   }
   for (const g of GROUPS) {
+    const subject = g === DAR_GROUP ? 'dar' : `Group ${g}`;
     db.prepare(
-      "INSERT INTO groups (id, owner_id, is_public, message_all, doc, subject) VALUES (?, 'u1', 0, 0, '{}', ?)",
-    ).run(g, g === DAR_GROUP ? 'dar' : `Group ${g}`);
+      "INSERT INTO groups (id, owner_id, is_public, message_all, doc, subject) VALUES (?, 'u1', 0, 0, ?, ?)",
+    ).run(g, JSON.stringify({ subject }), subject);
     for (const u of USERS)
       if (role(u, g) !== 'out')
         db.prepare('INSERT INTO group_members VALUES (?, ?, ?)').run(g, u, role(u, g) === 'admin' ? 1 : 0);
