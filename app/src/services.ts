@@ -16,6 +16,7 @@ import { createGeocoderClient, type GeocoderClient } from './platform/geocoderCl
 import { createPushFacility, isAndroid } from './platform/push';
 import { createSoundPlayer } from './platform/sound';
 import { createNoticeDisplay } from './platform/notice';
+import { noticeOfArrival } from './dar/darReviews';
 
 import { createRedrawSignal, type Redraw, type RedrawSignal } from './shell/redraw';
 import { RequestActivity } from './shell/activity';
@@ -56,7 +57,7 @@ import { keptSession, refillUser } from './cache/keptSession';
 import { draftRecord, GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
 import type { DarDrafts } from './dar/darCtrl';
 import { DEVICE_CACHE_OBSERVER } from './shell/observerKeys';
-import type { User } from './session/records';
+import { idText, type User } from './session/records';
 
 export interface Services {
   config: AppConfig;
@@ -203,6 +204,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     createGeocoder: () => geocoderClient.create(),
     log,
   });
+  const reviewNotices = createNoticeDisplay();
   const socketFactory = createSocketFactory({
     urlBase: config.urlBase,
     appAuth,
@@ -221,6 +223,15 @@ export async function createServices(config: AppConfig): Promise<Services> {
     checkSession: restSessionCheck(rest.User),
     messageCache: deviceCache,
     caughtUp: () => refreshFromServer(),
+    // A review of one of my reports: a notice (the card shows the state).
+    arrived: (m) => {
+      const text = noticeOfArrival(
+        m,
+        idText(appAuth.currentUser?.id),
+        (g, id) => socketFactory.store.messages.get(g)?.get(id)?.message,
+      );
+      if (text !== undefined) reviewNotices.show(text);
+    },
   });
   // What the device kept of the conversations, shown before the server answers.
   if (kept.user) socketFactory.fileKept(contents.messages);

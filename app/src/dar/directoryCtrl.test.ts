@@ -9,6 +9,8 @@ import { signIn } from '../realtime/realtimeFixtures';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createDarService, localMidnight, type DarCycleCallback, type UserStats } from './darService';
 import { DirectoryCtrl, buildTree, mailtoLink, matchesSearch, telLink, type DirectoryDeps } from './directoryCtrl';
+import { WAITING_FOR_REVIEW_ACTIONS, waitingCounts, type WaitingForReviewCall } from './waitingForReview';
+import { newId } from '../../../server/src/ids';
 
 const u = (id: string, title: string, supervisor?: string, extra: Partial<User> = {}): User => ({
   id,
@@ -230,6 +232,62 @@ describe('DirectoryCtrl', () => {
   });
 });
 
+describe('DirectoryCtrl counts of reports waiting for review', () => {
+  /** The harness with our server's count call, whose answers the test hands out. */
+  function withReviews() {
+    const h = harness();
+    const calls: { params: { id: string }; success: SuccessCb<unknown>; failure: FailureCb }[] = [];
+    h.deps.reviews = { waitingForReview: (params, success, failure) => calls.push({ params, success, failure }) };
+    return { h, calls };
+  }
+
+  it("asks for the current cycle's counts once the cycle is known, and shows them", () => {
+    const { h, calls } = withReviews();
+    const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });
+    h.users([u('1', 'Ann'), u('2', 'Ben', '1')]);
+    expect(calls).toEqual([]);
+    h.stats(stats({ '2': 3 }));
+    expect(calls.map((c) => c.params)).toEqual([{ id: 'c' }]);
+    calls[0].success({ cycle: 'c', waiting: { '2': 2, '9': 1 } }, null);
+    expect(ctrl.rows().map((r) => [r.title, r.reportCount, r.waitingCount])).toEqual([
+      ['Ann', 0, 0],
+      ['Ben', 3, 2],
+    ]);
+  });
+
+  it("shows no count when the server has none (a 1.x server answers 404), and drops an earlier load's answer", () => {
+    const { h, calls } = withReviews();
+    const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });
+    h.users([u('1', 'Ann')]);
+    h.stats(stats({}));
+    calls[0].failure({ status: 404, data: null, headers: null, url: 'x' });
+    expect(ctrl.rows().map((r) => r.waitingCount)).toEqual([0]);
+    expect(h.errors).toEqual([]);
+    ctrl.load();
+    h.users([u('1', 'Ann')], 1);
+    h.stats(stats({}), 1);
+    calls[0].success({ waiting: { '1': 5 } }, null);
+    calls[1].success({ waiting: { '1': 1 } }, null);
+    expect(ctrl.rows().map((r) => r.waitingCount)).toEqual([1]);
+  });
+
+  it.each([
+    [
+      'counts',
+      { waiting: { a: 2, b: 1 } },
+      [
+        ['a', 2],
+        ['b', 1],
+      ],
+    ],
+    ['no answer', undefined, []],
+    ['a list', { waiting: [1, 2] }, []],
+    ['counts that are no whole positive numbers', { waiting: { a: '2', b: 0, c: 1.5, d: -1 } }, []],
+  ])('reads %s', (_n, answer, expected) => {
+    expect([...waitingCounts(answer)]).toEqual(expected);
+  });
+});
+
 describe('phone and mail links', () => {
   it.each([
     ['+91 98450 00001', 'tel:+91%2098450%2000001'],
@@ -286,6 +344,21 @@ describe('DirectoryCtrl against the real server', () => {
     const cycle = seed.createCategory({ title: 'Now', startDate: day(30), endDate: day(-30) });
     for (const n of [0, 1, 2]) seed.putStat({ user: leaf, category: cycle, date: day(n), count: { mod: 1 } });
     seed.putStat({ user: mid, category: cycle, date: day(0), count: { demo: 2 } });
+    // DAR reports as the channel notes them: Leaf has three, one of them reviewed; Mid one.
+    const { messages, reviews } = server.vantrel.repos;
+    const report = (sender: { id: string }, n: number) => {
+      const id = newId();
+      messages.insert({ id, type: 'dar' }, { groupId: 'dar', senderId: sender.id, toId: null, forAll: false });
+      reviews.noteDar(id, sender.id, day(n).toISOString());
+      return id;
+    };
+    report(leaf, 0);
+    report(leaf, 1);
+    const reviewed = report(leaf, 2);
+    report(mid, 0);
+    const review = newId();
+    messages.insert({ id: review, type: 'review' }, { groupId: 'dar', senderId: mid.id, toId: leaf.id, forAll: false });
+    reviews.putReview(reviewed, mid.id, review);
   });
   afterAll(() => server?.close());
 
@@ -301,16 +374,17 @@ describe('DirectoryCtrl against the real server', () => {
         popup,
         redraw: () => void (redraws += 1),
         navigate: () => undefined,
+        reviews: rest.RestResource('/Categories', WAITING_FOR_REVIEW_ACTIONS) as unknown as WaitingForReviewCall,
       },
       { role: 'bm' },
     );
     await expect
-      .poll(() => ctrl.rows().map((r) => [`${'  '.repeat(r.depth)}${r.title}`, r.reportCount]), WAIT)
+      .poll(() => ctrl.rows().map((r) => [`${'  '.repeat(r.depth)}${r.title}`, r.reportCount, r.waitingCount]), WAIT)
       .toEqual([
-        ['Boss', 0],
-        ['  Mid', 1],
-        ['    Leaf', 3],
-        ['Orphan', 0],
+        ['Boss', 0, 0],
+        ['  Mid', 1, 1],
+        ['    Leaf', 3, 2],
+        ['Orphan', 0, 0],
       ]);
     expect(errors).toEqual([]);
     expect(ctrl.rows()[1].tel).toBe('tel:+91%201');

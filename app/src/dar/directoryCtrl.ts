@@ -7,9 +7,10 @@ import { asOfOf, type FailureCb, type RestFailure, type SuccessCb } from '../ses
 import type { Navigate } from '../messaging/chatDeps';
 import { ScreenLife } from '../shell/screenLife';
 import type { DarCycleCallback, UserStats } from './darService';
+import { waitingCounts, type WaitingForReviewCall } from './waitingForReview';
 
 /** A loaded user with what the directory adds: the users they supervise and their report count. */
-export type DirectoryUser = User & { items: DirectoryUser[]; reportCount: number };
+export type DirectoryUser = User & { items: DirectoryUser[]; reportCount: number; waitingCount?: number };
 
 export interface DirectoryRow {
   id: string;
@@ -22,6 +23,8 @@ export interface DirectoryRow {
   supervises: boolean;
   collapsed: boolean;
   reportCount: number;
+  /** How many of the user's DAR reports of the cycle wait for review (0 also when the server cannot tell). */
+  waitingCount: number;
   /** Dial link, or '' when no phone is listed. */
   tel: string;
   /** Mail link, or '' when no address is listed. */
@@ -34,6 +37,8 @@ export interface DirectoryDeps {
   popup: { showServerError(failure: RestFailure): void };
   redraw: () => void;
   navigate: Navigate;
+  /** Our server's count of the cycle's reports waiting for review; absent, no count is asked for. */
+  reviews?: WaitingForReviewCall;
 }
 
 /** A field shown as text: strings and numbers as they are, anything else as nothing. */
@@ -106,6 +111,7 @@ export class DirectoryCtrl {
   private load_ = 0;
   private usersIn = false;
   private stats: UserStats | null = null;
+  private waiting = new Map<string, number>();
   private readonly life = new ScreenLife();
 
   constructor(
@@ -130,6 +136,7 @@ export class DirectoryCtrl {
     this.collapsed.clear();
     this.usersIn = false;
     this.stats = null;
+    this.waiting = new Map();
     this.asOf = null;
     this.deps.redraw();
 
@@ -149,13 +156,29 @@ export class DirectoryCtrl {
         if (current()) this.deps.popup.showServerError(failure);
       },
     );
-    this.deps.dar.getDarCycleData(null, (stats) => {
+    this.deps.dar.getDarCycleData(null, (stats, category) => {
       if (!current()) return;
       this.stats = stats instanceof Map ? stats : new Map();
       this.noteAsOf(this.deps.dar.asOf);
       this.applyCounts();
       this.deps.redraw();
+      this.loadWaiting(idText(category?.id), current);
     });
+  }
+
+  /** The cycle's counts of reports waiting for review; a server without them (a 1.x one) leaves every count 0. */
+  private loadWaiting(cycleId: string, current: () => boolean): void {
+    if (!this.deps.reviews || cycleId === '') return;
+    this.deps.reviews.waitingForReview(
+      { id: cycleId },
+      (answer) => {
+        if (!current()) return;
+        this.waiting = waitingCounts(answer);
+        this.applyCounts();
+        this.deps.redraw();
+      },
+      () => undefined,
+    );
   }
 
   /** The older of the times what is shown was fetched. */
@@ -166,7 +189,10 @@ export class DirectoryCtrl {
   /** Once both the users and the statistics are in, whichever came last. */
   private applyCounts(): void {
     if (!this.usersIn || !this.stats) return;
-    for (const [id, user] of this.objects) user.reportCount = this.stats.get(id)?.length ?? 0;
+    for (const [id, user] of this.objects) {
+      user.reportCount = this.stats.get(id)?.length ?? 0;
+      user.waitingCount = this.waiting.get(id) ?? 0;
+    }
   }
 
   setSearch(value: string | null | undefined): void {
@@ -201,6 +227,7 @@ export class DirectoryCtrl {
             supervises: u.items.length > 0,
             collapsed,
             reportCount: u.reportCount,
+            waitingCount: u.waitingCount ?? 0,
             tel: telLink(u.phone),
             mailto: mailtoLink(u.email),
           });

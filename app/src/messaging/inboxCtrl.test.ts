@@ -52,13 +52,25 @@ describe('inbox', () => {
       'dar',
       false,
     ],
-    [{ type: 'poll', groupId: 'g1', groupSubject: 'Sales' }, { kind: 'empty' }, 'Sales', false],
+    [{ type: undefined, groupId: 'g1', groupSubject: 'Sales' }, { kind: 'empty' }, 'Sales', false],
   ])('a %j row shows its body', (over, body, target, small) => {
     channel.file(message(over));
     const row = inboxRow(channel.inbox[0], URL_BASE);
     expect(row.body).toEqual(body);
     expect(row.target).toBe(target);
     expect(row.smallArrow).toBe(small);
+  });
+
+  it.each([
+    ['a type this app does not draw', { type: 'poll', groupId: 'g1', groupSubject: 'Sales' }],
+    [
+      'a review',
+      { type: 'review', groupId: 'g1', groupSubject: 'dar', content: { review: { dar: 'd', state: 'reviewed' } } },
+    ],
+  ])('a message of %s makes no row and leaves the row of its conversation alone', (_n, over) => {
+    channel.file(message({ id: '1', groupId: 'g1', time: '2026-01-01T10:00:00.000Z', content: { msg: 'last' } }));
+    channel.file(message({ id: '2', time: '2026-01-02T10:00:00.000Z', ...over }));
+    expect(channel.inbox.map((e) => inboxRow(e, URL_BASE).body)).toEqual([{ kind: 'text', text: 'last' }]);
   });
 
   it('a direct row names sender and recipient; a direct image file lies in the "direct" container', () => {

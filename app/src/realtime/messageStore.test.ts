@@ -223,6 +223,61 @@ describe('MessageStore waiting messages', () => {
   });
 });
 
+describe('MessageStore messages that are no card', () => {
+  const review = (id: string, by: string, state: string) =>
+    msg({
+      id,
+      type: 'review',
+      groupId: 'g1',
+      sender: { dbid: by, title: by },
+      time: '2026-02-01T00:00:00.000Z',
+      content: { review: { dar: 'd1', state, comment: 'why' } },
+    });
+
+  it.each([
+    ['a review', review('r1', '3', 'reviewed')],
+    ['a type this app does not know', msg({ type: 'poll', groupId: 'g1', sender: { dbid: '3', title: 'X' } })],
+    ['a type that is no text', msg({ type: 5 as unknown as string, groupId: 'g1', sender: { dbid: '3', title: 'X' } })],
+    ['a direct review', msg({ type: 'review', sender: { dbid: '3', title: 'X' }, to: { dbid: ME } })],
+  ])('%s draws no card, opens no conversation and leaves the inbox alone', (_n, m) => {
+    const store = new MessageStore(quiet);
+    expect(store.file(m, ME)).toBe('filed');
+    store.settle();
+    expect(store.messages.size).toBe(0);
+    expect(store.inbox).toEqual([]);
+    expect(store.setAside).toEqual([]);
+  });
+
+  it('files a review into the reviews of its report, kept on the device with its conversation', () => {
+    const store = new MessageStore(quiet);
+    store.file(msg({ id: 'd1', type: 'dar', groupId: 'g1', sender: { dbid: ME, title: 'Me' } }), ME);
+    store.file(review('r2', '3', 'sentBack'), ME);
+    expect(store.lastKey).toBe('g1');
+    store.file(review('r1', '3', 'reviewed'), ME);
+    store.file(msg({ type: 'poll', groupId: 'g1', sender: { dbid: '3', title: 'X' } }), ME);
+    expect(store.lastKey).toBe('');
+    store.settle();
+    expect(store.messageOrder.get('g1')).toEqual(['d1']);
+    expect(store.reviews.marksOf('d1').map((m) => [m.id, m.state])).toEqual([['r2', 'sentBack']]);
+    expect(store.unshown).toBe(1);
+  });
+
+  it('shows a review of mine waiting in the outbox on the card it marks, not as a card', () => {
+    const store = new MessageStore(quiet);
+    const entry: ChatEntry = {
+      style: { color: '', letter: 'M' },
+      type: 'group',
+      self: true,
+      message: { ...review('', ME, 'reviewed'), id: undefined },
+    };
+    expect(store.showPending('g1', '~000000000001', entry)).toBe('filed');
+    expect(store.messages.size).toBe(0);
+    expect(store.reviews.marksOf('d1').map((m) => m.id)).toEqual(['~000000000001']);
+    store.dropPending('g1', '~000000000001');
+    expect(store.reviews.marksOf('d1')).toEqual([]);
+  });
+});
+
 describe('MessageStore order rewrites', () => {
   // Filing (any id, so in order or not), showing and dropping waiting messages, settling.
   const step = fc.oneof(

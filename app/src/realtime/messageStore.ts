@@ -5,6 +5,8 @@
 import { valueText, type Message } from '../session/records';
 import { senderStyle } from './senderStyle';
 import type { ChatEntry, ConversationKind } from './chatEntry';
+import { DarReviews, REVIEW_TYPE } from '../dar/darReviews';
+import { showsAsCard } from '../messaging/cardTypes';
 
 export interface InboxEntry extends ChatEntry {
   /** The conversation key. */
@@ -80,6 +82,10 @@ export class MessageStore {
    * fault is visible in diagnostics without touching any conversation.
    */
   readonly setAside: Message[] = [];
+  /** The latest review of each DAR report by each reviewer, from the review messages filed. */
+  readonly reviews = new DarReviews();
+  /** How many messages of a type this app does not show as a card were filed (they touch no conversation). */
+  unshown = 0;
   /** The same inner maps and order arrays as above, reachable with one lookup. */
   private readonly conversations = new Map<string, Conversation>();
   /** Conversations whose ids need sorting at the end of the current event. */
@@ -118,6 +124,17 @@ export class MessageStore {
       this.directChats.set(key, to!.title ?? '');
     } else {
       return this.setAsideMessage(message, 'no conversation');
+    }
+
+    // A review marks the DAR card it names; a type this app does not know is
+    // shown nowhere (as a card it would be an empty one). A review is kept on
+    // the device with its conversation.
+    if (!showsAsCard(message.type)) {
+      const review = message.type === REVIEW_TYPE && kind === 'group';
+      if (review) this.reviews.take(message);
+      else this.unshown += 1;
+      this.lastKey = review ? key : '';
+      return 'filed';
     }
 
     const self = senderId !== '' && senderId === me;
@@ -184,6 +201,10 @@ export class MessageStore {
    * neither the inbox nor `directChats`: those change only with the echo.
    */
   showPending(key: string, id: string, entry: ChatEntry): FileResult {
+    if (!showsAsCard(entry.message.type)) {
+      this.reviews.showPending(id, entry.message, entry.pending);
+      return 'filed';
+    }
     const { conv, isNew } = this.conversation(key);
     this.put(conv, id, entry);
     this.settle();
@@ -192,6 +213,7 @@ export class MessageStore {
 
   /** Takes a waiting message off its conversation (its echo arrived, or it was discarded). */
   dropPending(key: string, id: string): void {
+    this.reviews.dropPending(id);
     const conv = this.conversations.get(key);
     if (!conv || !conv.entries.delete(id)) return;
     const at = conv.ids.lastIndexOf(id);

@@ -96,6 +96,8 @@ export interface SocketFactoryDeps {
   messageCache?: { keep(conversation: string, message: Message): void };
   /** A connection was named and its stored messages filed (the REST data may be refreshed then). */
   caughtUp?: () => void;
+  /** A message that arrived live (not with the stored ones), once filed. */
+  arrived?: (message: Message) => void;
 }
 
 /** The channel as the menu tells it: not tried yet or trying, up (named and caught up), or lost. */
@@ -277,6 +279,7 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
       if (!current()) return;
       if (data && data.message) fileOne(data.message, me());
       store.settle();
+      if (data && data.message) deps.arrived?.(data.message);
       deps.redraw();
       setTimeout(() => {
         if (current()) deps.scrollToEnd?.();

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { newId } from '../ids.js';
-import { GROUPS, USERS, mayRead, resetGroups, sentMessage, type Role } from '../test/readers.js';
+import { GROUPS, USERS, mayRead, resetGroups, sentMessage, supervisorTree, type Role } from '../test/readers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ afterAll(async () => {
 const membership = fc.array(fc.constantFrom<Role>('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
 
 describe('stored messages a user may read', () => {
-  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, or all for admins; newest N of each, a conversation at a time", () => {
+  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, what is addressed to one, all for admins, and the DAR group's reports of one's team; newest N of each, a conversation at a time", () => {
     fc.assert(
       fc.property(
         fc.array(sentMessage, { maxLength: 40 }),
@@ -24,13 +24,14 @@ describe('stored messages a user may read', () => {
         fc.integer({ min: 1, max: 5 }),
         // Stored in the order sent, or the newest first (ids and places in the table then disagree).
         fc.boolean(),
-        (sent, roles, bound, newestFirst) => {
+        supervisorTree,
+        (sent, roles, bound, newestFirst, supervisors) => {
           const role = (u: string, g: string) => roles[USERS.indexOf(u) * 2 + GROUPS.indexOf(g)];
-          resetGroups(t.repos.db, role);
+          resetGroups(t.repos.db, role, supervisors);
           const stored = sent.map((m) => {
             const id = newId();
             const groupId = 'group' in m.target ? m.target.group : null;
-            const toId = 'to' in m.target ? m.target.to : null;
+            const toId = ('to' in m.target ? m.target.to : undefined) ?? null;
             const forAll = 'group' in m.target && m.target.forAll === true;
             return { ...m, id, groupId, toId, forAll };
           });
@@ -40,7 +41,8 @@ describe('stored messages a user may read', () => {
               { groupId: m.groupId, senderId: m.sender, toId: m.toId, forAll: m.forAll },
             );
           for (const u of USERS) {
-            const visible = stored.filter((m) => mayRead(u, m, role));
+            const visible = stored.filter((m) => mayRead(u, m, role, supervisors));
+            for (const m of stored) expect(t.repos.messages.readableBy(u, m.id)).toBe(visible.includes(m));
             const byConversation = new Map<string, string[]>();
             for (const m of visible) {
               const key = m.groupId ?? [m.sender, m.toId].sort().join(':');

@@ -12,6 +12,8 @@ import { searchTextOf } from './searchText.js';
 
 /** Most conversations named to the search index itself; a user with more is narrowed by the join alone. */
 const SEARCH_INDEX_CONVERSATIONS = 256;
+import { SUPERVISED_BY } from './users.js';
+import { DAR_GROUP_SUBJECT } from './darGroup.js';
 
 export interface StoredMessage extends Doc {
   id: string;
@@ -19,17 +21,45 @@ export interface StoredMessage extends Doc {
 
 /**
  * A conversation a user reads, and whether they read it as a plain member of
- * its group: then only what went to everyone and their own.
+ * its group: then only what `MEMBER_READS` lets them.
  */
 export interface ReaderConversation {
   key: string;
   asMember: boolean;
+  /**
+   * Users whose messages here the plain member reads besides (a JSON list of
+   * ids): in the DAR group, everyone below them in the supervisor tree, so
+   * that supervisors read their team's reports. "[]" elsewhere.
+   */
+  alsoFrom: string;
 }
+
+/**
+ * The read rule of a plain member of a group, in one place: every statement
+ * that reads a conversation as a member (`@u` the reader, `@alsoFrom` from
+ * their `ReaderConversation`) and the live delivery of the channel follow it.
+ * A member reads what went to everyone, their own, what is addressed to
+ * them (a review reaches the sender of the report it reviews), and what the
+ * users of `alsoFrom` sent. An admin of the group reads everything in it.
+ */
+const memberReads = (alsoFrom: string) =>
+  `(for_all = 1 OR sender_id = @u OR to_id = @u OR sender_id IN (SELECT value FROM json_each(${alsoFrom})))`;
+const MEMBER_READS = memberReads('@alsoFrom');
+
+/** No one besides. */
+const NOBODY = '[]';
 
 export function conversationKey(groupId: string | null, senderId: string, toId: string | null): string {
   if (groupId !== null) return `g:${groupId}`;
   const [a, b] = [senderId, toId ?? ''].sort();
   return `d:${a}:${b}`;
+}
+
+/** The parameters of a read as a plain member. */
+interface Member {
+  c: string;
+  u: string;
+  alsoFrom: string;
 }
 
 export class MessageRepo {
@@ -96,16 +126,26 @@ export class MessageRepo {
    * member unless they are its admin) and their direct conversations.
    */
   conversationsOf(userId: string): ReaderConversation[] {
-    const groups = this.db.prepare('SELECT group_id, is_admin FROM group_members WHERE user_id = ?').all(userId) as {
-      group_id: string;
-      is_admin: number;
-    }[];
+    const groups = this.db
+      .prepare(
+        `SELECT m.group_id, m.is_admin, g.subject FROM group_members m JOIN groups g ON g.id = m.group_id
+         WHERE m.user_id = ?`,
+      )
+      .all(userId) as { group_id: string; is_admin: number; subject: string | null }[];
     const directs = this.db.prepare('SELECT conversation FROM user_conversations WHERE user_id = ?').all(userId) as {
       conversation: string;
     }[];
     return [
-      ...groups.map((g) => ({ key: conversationKey(g.group_id, userId, null), asMember: g.is_admin !== 1 })),
-      ...directs.map((d) => ({ key: d.conversation, asMember: false })),
+      ...groups.map((g) => {
+        const asMember = g.is_admin !== 1;
+        const team = asMember && g.subject === DAR_GROUP_SUBJECT ? this.statements().team.all({ u: userId }) : [];
+        return {
+          key: conversationKey(g.group_id, userId, null),
+          asMember,
+          alsoFrom: team.length === 0 ? NOBODY : JSON.stringify(team),
+        };
+      }),
+      ...directs.map((d) => ({ key: d.conversation, asMember: false, alsoFrom: NOBODY })),
     ];
   }
 
@@ -131,7 +171,9 @@ export class MessageRepo {
     const starts: { c: ReaderConversation; from: string }[] = [];
     for (const c of conversations) {
       const { id: from } = (
-        c.asMember ? q.oldestOfNewestForMember.get({ c: c.key, u: userId, n }) : q.oldestOfNewest.get({ c: c.key, n })
+        c.asMember
+          ? q.oldestOfNewestForMember.get({ c: c.key, u: userId, alsoFrom: c.alsoFrom, n })
+          : q.oldestOfNewest.get({ c: c.key, n })
       ) as { id: string | null };
       if (from !== null) starts.push({ c, from });
     }
@@ -139,7 +181,9 @@ export class MessageRepo {
     const batches = new Batches(Infinity, budget);
     for (const { c, from } of starts) {
       const { texts, lengths } = (
-        c.asMember ? q.textsFromForMember.get({ c: c.key, u: userId, from }) : q.textsFrom.get({ c: c.key, from })
+        c.asMember
+          ? q.textsFromForMember.get({ c: c.key, u: userId, alsoFrom: c.alsoFrom, from })
+          : q.textsFrom.get({ c: c.key, from })
       ) as { texts: Buffer | null; lengths: string | null };
       if (texts === null || lengths === null) continue;
       if (texts.length <= batches.room()) {
@@ -159,18 +203,22 @@ export class MessageRepo {
 
   /** Whether the message `id` is stored and `userId` may read it (the rule of `visibleTo`). */
   readableBy(userId: string, id: string): boolean {
-    return this.statements().readable.get({ u: userId, id }) !== undefined;
+    const q = this.statements();
+    const key = q.conversationOf.get(id);
+    const c = key === undefined ? undefined : this.conversationsOf(userId).find((r) => r.key === key);
+    if (c === undefined) return false;
+    return !c.asMember || q.readableAsMember.get({ id, u: userId, alsoFrom: c.alsoFrom }) !== undefined;
   }
 
   /**
    * The ids after `after` in one conversation that the reader may see (as a
-   * plain member, only what went to everyone and their own), oldest first,
+   * plain member, only what `MEMBER_READS` lets them), oldest first,
    * at most `limit`: from the index alone.
    */
   idsAfter(c: ReaderConversation, userId: string, after: string, limit: number): string[] {
     const q = this.statements();
     return c.asMember
-      ? q.idsAfterForMember.all({ c: c.key, u: userId, after, limit })
+      ? q.idsAfterForMember.all({ c: c.key, u: userId, alsoFrom: c.alsoFrom, after, limit })
       : q.idsAfter.all({ c: c.key, after, limit });
   }
 
@@ -182,7 +230,7 @@ export class MessageRepo {
     const q = this.statements();
     return (
       c.asMember
-        ? q.textsBetweenForMember.all({ c: c.key, u: userId, first, last })
+        ? q.textsBetweenForMember.all({ c: c.key, u: userId, alsoFrom: c.alsoFrom, first, last })
         : q.textsBetween.all({ c: c.key, first, last })
     ) as { id: string; text: Buffer }[];
   }
@@ -205,8 +253,13 @@ export class MessageRepo {
     let match = ftsQuery(terms);
     if (conversations.length <= SEARCH_INDEX_CONVERSATIONS)
       match += ` AND conv : (${conversations.map((c) => conversationString(c.key)).join(' OR ')})`;
-    const full = JSON.stringify(conversations.filter((c) => !c.asMember).map((c) => c.key));
-    const member = JSON.stringify(conversations.filter((c) => c.asMember).map((c) => c.key));
+    const keys = (which: (c: ReaderConversation) => boolean) =>
+      JSON.stringify(conversations.filter(which).map((c) => c.key));
+    const full = keys((c) => !c.asMember);
+    const member = keys((c) => c.asMember && c.alsoFrom === NOBODY);
+    const teamed = keys((c) => c.asMember && c.alsoFrom !== NOBODY);
+    // Every conversation with a team has the same one: the user's (conversationsOf).
+    const alsoFrom = conversations.find((c) => c.asMember && c.alsoFrom !== NOBODY)?.alsoFrom ?? NOBODY;
     let beforeRow = Number.MAX_SAFE_INTEGER;
     if (before !== undefined) {
       const row = this.db.prepare('SELECT rowid FROM messages WHERE id = ?').get(before) as
@@ -214,7 +267,17 @@ export class MessageRepo {
       if (row === undefined) return { messages: [], more: false };
       beforeRow = row.rowid;
     }
-    const rows = this.statements().search.all({ match, u: userId, full, member, before: beforeRow, n: limit + 1 }) as {
+    const rows = this.statements().search.all({
+      match,
+      u: userId,
+      full,
+      member,
+      teamed,
+      alsoFrom,
+      nobody: NOBODY,
+      before: beforeRow,
+      n: limit + 1,
+    }) as {
       doc: string;
     }[];
     return {
@@ -232,8 +295,8 @@ export class MessageRepo {
     const c = this.readerConversationOf(userId, of);
     if (c === undefined) return undefined;
     const q = this.statements();
-    const params = { c: c.key, u: userId, before: before ?? '\uffff', limit };
-    const docs = c.asMember ? q.olderForMember.all(params) : q.older.all(params);
+    const from = { c: c.key, before: before ?? '\uffff', limit };
+    const docs = c.asMember ? q.olderForMember.all({ ...from, u: userId, alsoFrom: c.alsoFrom }) : q.older.all(from);
     return docs.map((d) => parseDoc(d) as StoredMessage);
   }
 
@@ -263,14 +326,14 @@ export class MessageRepo {
     const db = this.db;
     return {
       // The id of the oldest of a conversation's newest n that the reader may
-      // see, from an index alone. A member who is no admin sees what went to
-      // everyone and their own (the index holds both flags).
+      // see, from an index alone. A member who is no admin sees what
+      // MEMBER_READS lets them (the index holds every column of the rule).
       oldestOfNewest: db.prepare<{ c: string; n: number }>(
         'SELECT min(id) AS id FROM (SELECT id FROM messages WHERE conversation = @c ORDER BY id DESC LIMIT @n)',
       ),
-      oldestOfNewestForMember: db.prepare<{ c: string; u: string; n: number }>(
+      oldestOfNewestForMember: db.prepare<Member & { n: number }>(
         `SELECT min(id) AS id FROM (SELECT id FROM messages INDEXED BY messages_conversation_reader
-         WHERE conversation = @c AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @n)`,
+         WHERE conversation = @c AND ${MEMBER_READS} ORDER BY id DESC LIMIT @n)`,
       ),
       // Then the texts from that id on, oldest first, concatenated by the
       // database, and the length in bytes of each (to cut the batch where it
@@ -280,10 +343,10 @@ export class MessageRepo {
         `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts, group_concat(octet_length(doc)) AS lengths FROM
          (SELECT doc FROM messages WHERE conversation = @c AND id >= @from ORDER BY id)`,
       ),
-      textsFromForMember: db.prepare<{ c: string; u: string; from: string }>(
+      textsFromForMember: db.prepare<Member & { from: string }>(
         `SELECT CAST(group_concat(doc, ',') AS BLOB) AS texts, group_concat(octet_length(doc)) AS lengths FROM
          (SELECT doc FROM messages INDEXED BY messages_conversation_reader
-          WHERE conversation = @c AND id >= @from AND (for_all = 1 OR sender_id = @u) ORDER BY id)`,
+          WHERE conversation = @c AND id >= @from AND ${MEMBER_READS} ORDER BY id)`,
       ),
       idsAfter: db
         .prepare<{ c: string; after: string; limit: number }, string>(
@@ -292,49 +355,59 @@ export class MessageRepo {
         )
         .pluck(),
       idsAfterForMember: db
-        .prepare<{ c: string; u: string; after: string; limit: number }, string>(
+        .prepare<Member & { after: string; limit: number }, string>(
           `SELECT id FROM messages INDEXED BY messages_conversation_reader
-           WHERE conversation = @c AND id > @after AND (for_all = 1 OR sender_id = @u) ORDER BY id LIMIT @limit`,
+           WHERE conversation = @c AND id > @after AND ${MEMBER_READS} ORDER BY id LIMIT @limit`,
         )
         .pluck(),
       textsBetween: db.prepare<{ c: string; first: string; last: string }>(
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
          WHERE conversation = @c AND id >= @first AND id <= @last ORDER BY id`,
       ),
-      textsBetweenForMember: db.prepare<{ c: string; u: string; first: string; last: string }>(
+      textsBetweenForMember: db.prepare<Member & { first: string; last: string }>(
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
-         WHERE conversation = @c AND id >= @first AND id <= @last AND (for_all = 1 OR sender_id = @u) ORDER BY id`,
+         WHERE conversation = @c AND id >= @first AND id <= @last AND ${MEMBER_READS} ORDER BY id`,
       ),
       // Search hits, newest stored first: the index's rowids in descending order, each
       // message then found by its rowid and kept when its conversation is one the user
-      // reads in full, or reads as a plain member and it went to everyone or is theirs.
-      search: db.prepare<{ match: string; u: string; full: string; member: string; before: number; n: number }>(
+      // reads in full, or one they read as a plain member and the member's rule lets them
+      // (with their team in the conversations that have one).
+      search: db.prepare<{
+        match: string;
+        u: string;
+        full: string;
+        member: string;
+        teamed: string;
+        alsoFrom: string;
+        nobody: string;
+        before: number;
+        n: number;
+      }>(
         `SELECT m.doc FROM message_search s JOIN messages m ON m.rowid = s.rowid
          WHERE message_search MATCH @match AND s.rowid < @before
            AND (m.conversation IN (SELECT value FROM json_each(@full))
-                OR (m.conversation IN (SELECT value FROM json_each(@member)) AND (m.for_all = 1 OR m.sender_id = @u)))
+                OR (m.conversation IN (SELECT value FROM json_each(@member)) AND ${memberReads('@nobody')})
+                OR (m.conversation IN (SELECT value FROM json_each(@teamed)) AND ${MEMBER_READS}))
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
       older: db
-        .prepare<{ c: string; u: string; before: string; limit: number }, string>(
+        .prepare<{ c: string; before: string; limit: number }, string>(
           `SELECT doc FROM messages INDEXED BY messages_conversation_reader
            WHERE conversation = @c AND id < @before ORDER BY id DESC LIMIT @limit`,
         )
         .pluck(),
       olderForMember: db
-        .prepare<{ c: string; u: string; before: string; limit: number }, string>(
+        .prepare<Member & { before: string; limit: number }, string>(
           `SELECT doc FROM messages INDEXED BY messages_conversation_reader
-           WHERE conversation = @c AND id < @before AND (for_all = 1 OR sender_id = @u) ORDER BY id DESC LIMIT @limit`,
+           WHERE conversation = @c AND id < @before AND ${MEMBER_READS} ORDER BY id DESC LIMIT @limit`,
         )
         .pluck(),
-      // Their direct messages; in their groups, all of them as an admin, else
-      // those sent to everyone and their own.
-      readable: db.prepare<{ u: string; id: string }>(
-        `SELECT 1 FROM messages m WHERE m.id = @id AND (
-           (m.group_id IS NULL AND (m.sender_id = @u OR m.to_id = @u))
-           OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.group_id AND g.user_id = @u
-                      AND (g.is_admin = 1 OR m.for_all = 1 OR m.sender_id = @u)))`,
+      conversationOf: db.prepare<[string], string>('SELECT conversation FROM messages WHERE id = ?').pluck(),
+      readableAsMember: db.prepare<{ id: string; u: string; alsoFrom: string }>(
+        `SELECT 1 FROM messages WHERE id = @id AND ${MEMBER_READS}`,
       ),
+      // Everyone below the user in the supervisor tree (a circle in it ends the walk).
+      team: db.prepare<{ u: string }, string>(SUPERVISED_BY).pluck(),
     };
   }
 

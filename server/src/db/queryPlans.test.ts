@@ -10,6 +10,7 @@ import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { compiledSql, databasePath } from './database.js';
 import type { Repos } from './index.js';
+import { SUPERVISED_BY } from './users.js';
 
 /** Tables whose rows grow with messages, sessions, devices or days: never read whole. */
 const LARGE = new Set([
@@ -78,6 +79,8 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.ref(a.id);
       r.users.titlesOf([a.id, b.id, 'nobody']);
       r.users.supervisorLinks();
+      r.users.supervisedBy(a.id);
+      r.users.supervisorsOf(b.id);
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);
@@ -258,6 +261,21 @@ describe('query plans', () => {
       expect(found.filter((s) => WHOLE_READS_ALLOWED[s.sql] === undefined)).toEqual([]);
       // Every allowance is still needed.
       expect(Object.keys(WHOLE_READS_ALLOWED).filter((sql) => !found.some((s) => s.sql === sql))).toEqual([]);
+    } finally {
+      planner.close();
+    }
+  });
+
+  it('walks the supervisor tree through the index of supervisors at every step', () => {
+    const planner = new BetterSqlite3(databasePath(t.dataDir), { readonly: true });
+    try {
+      const plan = (planner.prepare(`EXPLAIN QUERY PLAN ${SUPERVISED_BY}`).all({ u: 'x' }) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+      expect(plan.filter((d) => /users/.test(d))).toEqual([
+        'SEARCH users USING INDEX users_supervisor (<expr>=?)',
+        'SEARCH u USING INDEX users_supervisor (<expr>=?)',
+      ]);
     } finally {
       planner.close();
     }

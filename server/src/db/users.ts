@@ -36,6 +36,24 @@ export const userFields: FieldMap = {
   'supervisor.dbid': { sql: "json_extract(doc, '$.supervisor.dbid')", kind: 'id' },
 };
 
+/**
+ * Everyone below user `@u` in the supervisor tree, walked through the index of
+ * supervisors (CROSS JOIN keeps that order: from each one found to those they
+ * supervise; the unary + takes the text affinity off b.id, without which
+ * SQLite compares through the affinity and cannot use the expression's
+ * index); a circle in the tree ends the walk (UNION keeps each once).
+ */
+export const SUPERVISED_BY = `WITH RECURSIVE below(id) AS (
+    SELECT id FROM users WHERE json_extract(doc, '$.supervisor.dbid') = @u
+    UNION SELECT u.id FROM below b CROSS JOIN users u ON json_extract(u.doc, '$.supervisor.dbid') = +b.id)
+  SELECT id FROM below WHERE id <> @u`;
+
+/** Everyone above user `@u` in the supervisor tree (a circle ends the walk). */
+const SUPERVISORS_OF = `WITH RECURSIVE above(id) AS (
+    SELECT json_extract(doc, '$.supervisor.dbid') FROM users WHERE id = @u
+    UNION SELECT json_extract(u.doc, '$.supervisor.dbid') FROM above a CROSS JOIN users u ON u.id = a.id)
+  SELECT id FROM above WHERE id IS NOT NULL AND id <> @u`;
+
 interface Row {
   id: string;
   email: string;
@@ -134,6 +152,16 @@ export class UserRepo {
          WHERE supervisor_id IS NOT NULL`,
       )
       .all() as { id: string; supervisorId: string }[];
+  }
+
+  /** Everyone below the user in the supervisor tree. */
+  supervisedBy(id: string): string[] {
+    return this.db.prepare<{ u: string }, string>(SUPERVISED_BY).pluck().all({ u: id });
+  }
+
+  /** The user's supervisors up the tree. */
+  supervisorsOf(id: string): string[] {
+    return this.db.prepare<{ u: string }, string>(SUPERVISORS_OF).pluck().all({ u: id });
   }
 
   ref(id: string): UserRef | undefined {

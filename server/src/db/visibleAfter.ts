@@ -128,8 +128,9 @@ export class VisibleAfter {
     for (const c of this.messages.conversationsOf(this.userId)) {
       now.add(c.key);
       const lane = this.lanes.get(c.key);
-      // A new conversation, or one read otherwise now (an admin no more, or one now): from here on.
-      if (lane === undefined || lane.c.asMember !== c.asMember)
+      // A new conversation, or one read otherwise now (an admin no more, or one now; a team
+      // changed): from here on.
+      if (lane === undefined || lane.c.asMember !== c.asMember || lane.c.alsoFrom !== c.alsoFrom)
         this.lanes.set(c.key, { c, ids: [], at: 0, readTo: this.last, more: true, step: 0 });
     }
     for (const key of this.lanes.keys()) if (!now.has(key)) this.lanes.delete(key);

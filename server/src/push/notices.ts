@@ -31,6 +31,11 @@ export function noticeText(m: StoredMessage): string {
   let text: string;
   if (m.type === 'dar' && isObject(content) && isObject(content.dar))
     text = `DAR: ${typeof content.dar.type === 'string' ? content.dar.type : ''}`;
+  else if (m.type === 'review' && isObject(content) && isObject(content.review))
+    text =
+      content.review.state === 'sentBack'
+        ? `DAR sent back: ${typeof content.review.comment === 'string' ? content.review.comment : ''}`
+        : 'DAR reviewed';
   else if (isObject(content) && typeof content.msg === 'string' && content.msg !== '') text = content.msg;
   else if (Array.isArray(m.assets) && m.assets.length > 0) text = 'sent an attachment';
   else if (m.type === 'file') text = 'sent a file';

@@ -5,7 +5,17 @@ import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { channelPeople, connect, type TestSocket } from '../test/sockets.js';
 import { startTestServer } from '../testing.js';
-import { GROUPS, USERS, mayRead, resetGroups, sentMessage, type Role, type Target } from '../test/readers.js';
+import {
+  GROUPS,
+  USERS,
+  mayRead,
+  resetGroups,
+  sentMessage,
+  supervisorTree,
+  type Role,
+  type Supervisors,
+  type Target,
+} from '../test/readers.js';
 import { CatchUp, OLD_MESSAGES_BYTES, sinceOf, type Catchable } from './catchUp.js';
 
 let t: TestApp;
@@ -17,15 +27,15 @@ afterAll(async () => {
 });
 
 /** Empties messages and groups and makes the groups, each user with the role given as "user/group" (else out). */
-function reset(roles: Record<string, Role>) {
-  resetGroups(t.repos.db, (u, g) => roles[`${u}/${g}`] ?? 'out');
+function reset(roles: Record<string, Role>, supervisors: Supervisors = {}) {
+  resetGroups(t.repos.db, (u, g) => roles[`${u}/${g}`] ?? 'out', supervisors);
 }
 
 function store(sender: string, target: Target, n = 1, pad = ''): string[] {
   return Array.from({ length: n }, () => {
     const id = newId();
     const groupId = 'group' in target ? target.group : null;
-    const toId = 'to' in target ? target.to : null;
+    const toId = ('to' in target ? target.to : undefined) ?? null;
     t.repos.messages.insert(
       { id, n, ...(pad === '' ? {} : { pad }) },
       { groupId, senderId: sender, toId, forAll: 'group' in target && !!target.forAll },
@@ -78,15 +88,15 @@ describe('visibleAfter', () => {
   it('is every message after the id that the user may read, oldest first, whatever the conversation', () => {
     const catchUp = new CatchUp(t.repos, 3);
     fc.assert(
-      fc.property(fc.array(sentMessage, { maxLength: 30 }), roles, fc.nat(30), (sent, r, cut) => {
-        reset(r);
+      fc.property(fc.array(sentMessage, { maxLength: 30 }), roles, fc.nat(30), supervisorTree, (sent, r, cut, tree) => {
+        reset(r, tree);
         const role = (u: string, g: string) => r[`${u}/${g}`] ?? 'out';
         const stored = sent.map((m) => ({ ...m, id: store(m.sender, m.target)[0] }));
         const since = cut < stored.length ? stored[cut].id : '000000000000000000000000';
         for (const u of USERS) {
           const expected = stored
             .filter((m) => m.id > since)
-            .filter((m) => mayRead(u, m, role))
+            .filter((m) => mayRead(u, m, role, tree))
             .map((m) => m.id);
           expect(catchUp.visibleAfter(u, since, 100).map((m) => m.id)).toEqual(expected);
         }
@@ -178,8 +188,9 @@ describe('catching up behind messages of conversations the reader is not in', ()
         fc.nat(29),
         fc.integer({ min: 1, max: 5 }),
         fc.integer({ min: 300, max: 2500 }),
-        async (sent, r, cut, batch, bytes) => {
-          reset(r);
+        supervisorTree,
+        async (sent, r, cut, batch, bytes, tree) => {
+          reset(r, tree);
           const role = (u: string, g: string) => r[`${u}/${g}`] ?? 'out';
           const stored: { sender: string; target: Target; id: string }[] = [];
           for (const [i, { m, pad }] of sent.entries()) {
@@ -189,7 +200,7 @@ describe('catching up behind messages of conversations the reader is not in', ()
           }
           storeForeign(40);
           for (const u of USERS) {
-            const visible = stored.filter((m) => mayRead(u, m, role)).map((m) => m.id);
+            const visible = stored.filter((m) => mayRead(u, m, role, tree)).map((m) => m.id);
             // Catching up needs a position the reader holds: one of the messages they may see.
             const since = visible[Math.min(cut, visible.length - 1)];
             if (since === undefined) continue;

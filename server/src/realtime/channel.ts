@@ -20,6 +20,7 @@ import type { Settings } from '../settings.js';
 import { CatchUp } from './catchUp.js';
 import { clientKeyOf } from './clientKeys.js';
 import { checkMessage, Refusal, type CheckedMessage } from './incomingMessage.js';
+import { REVIEW_TYPE, type Review } from './reviewRules.js';
 import { OpenSessions } from './openSessions.js';
 import type { Ack } from './payloads.js';
 import { accountRoom, sessionRoom, userRoom } from './rooms.js';
@@ -115,6 +116,9 @@ export class Channel {
       const dar = (a.message.content as { dar?: { date?: unknown } }).dar;
       this.repos.reviews.noteDar(a.message.id, a.sender.id, darDay(dar?.date, this.settings.timeZone));
     }
+    // Checked by checkMessage: the review names a report of this group.
+    if (a.message.type === REVIEW_TYPE)
+      this.repos.reviews.putReview((a.message.content as { review: Review }).review.dar, a.sender.id, a.message.id);
   };
 
   /** Stores the turn's messages in one transaction, then delivers each, in the order they came. */

@@ -3,10 +3,10 @@
 // counts, so the statistics that supervisors read hold only whole numbers in
 // a sensible range.
 
+import { DAR_GROUP_SUBJECT } from '../db/darGroup.js';
 import { FIGURE_KEYS } from '../org/darStats.js';
 
-/** The subject of the group that receives DAR reports. */
-export const DAR_GROUP_SUBJECT = 'dar';
+export { DAR_GROUP_SUBJECT };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

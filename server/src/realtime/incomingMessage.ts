@@ -6,11 +6,12 @@ import type { Repos, StoredMessage, User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { applyAudience, clientFieldProblem, storedTime } from './clientFields.js';
 import { conversationKey } from '../db/messages.js';
-import { darProblem } from './darRules.js';
+import { DAR_GROUP_SUBJECT, darProblem } from './darRules.js';
 import { checkedReplyTo } from './replyTo.js';
 import { idText, isObject } from './payloads.js';
+import { mayReview, REVIEW_TYPE, reviewOf, type Review } from './reviewRules.js';
 
-const TYPES = new Set(['text', 'dar', 'file']);
+const TYPES = new Set(['text', 'dar', 'file', REVIEW_TYPE]);
 /**
  * Largest stored message, as JSON. Every stored message goes out again in the
  * batch of each conversation (up to OLD_MESSAGES_PER_CONVERSATION of them) at
@@ -40,7 +41,8 @@ export interface MessageRules {
 export function checkMessage(repos: Repos, sender: User, payload: unknown, rules: MessageRules): CheckedMessage {
   if (!isObject(payload) || !isObject(payload.message)) throw new Refusal('The payload must hold a message object');
   const m = payload.message;
-  if (typeof m.type !== 'string' || !TYPES.has(m.type)) throw new Refusal('The message type must be text, dar or file');
+  if (typeof m.type !== 'string' || !TYPES.has(m.type))
+    throw new Refusal('The message type must be text, dar, file or review');
   const problem = clientFieldProblem(m);
   if (problem) throw new Refusal(problem);
   if (m.sender !== undefined && m.sender !== null) {
@@ -66,7 +68,7 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown, rules
     const audience = repos.groups.audience(groupId);
     const senderIsAdmin = audience?.members.get(sender.id);
     if (!audience || senderIsAdmin === undefined) throw new Refusal('Only members of the group may message it');
-    forAll = m.forAll === true && (audience.messageAll || senderIsAdmin);
+    forAll = m.forAll === true && (audience.messageAll || senderIsAdmin) && m.type !== REVIEW_TYPE;
     for (const [userId, isAdmin] of audience.members) {
       if (forAll || isAdmin) recipients.add(userId);
     }
@@ -74,10 +76,22 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown, rules
       const dar = darProblem(m.content, audience.subject, rules.darMaxFigure);
       if (dar) throw new Refusal(dar);
     }
+    if (m.type === REVIEW_TYPE) {
+      const review = checkReview(repos, sender, groupId, audience, m.content);
+      message.content = { review: review.review };
+      toId = review.darSenderId;
+      if (audience.members.has(toId)) recipients.add(toId);
+    }
+    // In the DAR group, what a member sends reaches their supervisors up the
+    // tree who are members too (the read rule of MessageRepo: they read
+    // their team's messages there).
+    if (!forAll && audience.subject === DAR_GROUP_SUBJECT)
+      for (const id of repos.users.supervisorsOf(sender.id)) if (audience.members.has(id)) recipients.add(id);
     message.groupId = groupId;
     applyAudience(message, { group: audience, forAll });
   } else {
     if (m.type === 'dar') throw new Refusal(darProblem(m.content, undefined, rules.darMaxFigure));
+    if (m.type === REVIEW_TYPE) throw new Refusal('A review can only be sent to the "dar" group');
     const to = isObject(m.to) ? idText(m.to.dbid) : undefined;
     const recipient = to === undefined ? undefined : repos.users.get(to);
     if (!recipient) throw new Refusal('A direct message needs an existing recipient in to.dbid');
@@ -102,4 +116,29 @@ export function checkMessage(repos: Repos, sender: User, payload: unknown, rules
     throw new Refusal(`The message is too large (more than ${MAX_MESSAGE_BYTES / 1024} KiB)`);
   }
   return { message, meta: { groupId, senderId: sender.id, toId, forAll }, recipients };
+}
+
+/**
+ * The review a message carries, checked: into the DAR group, of a DAR report
+ * of that group, from someone who may review it (see `mayReview`).
+ */
+function checkReview(
+  repos: Repos,
+  reviewer: User,
+  groupId: string,
+  group: { subject: string; members: ReadonlyMap<string, boolean> },
+  content: unknown,
+): { review: Review; darSenderId: string } {
+  if (group.subject !== DAR_GROUP_SUBJECT) throw new Refusal('A review can only be sent to the "dar" group');
+  const review = reviewOf(content);
+  if ('problem' in review) throw new Refusal(review.problem);
+  const report = repos.reviews.report(review.dar);
+  if (!report || repos.messages.get(report.id)?.groupId !== groupId)
+    throw new Refusal('A review must name a DAR report of this group');
+  const who = {
+    isDarAdmin: group.members.get(reviewer.id) === true,
+    supervisorsOfSender: repos.users.supervisorsOf(report.senderId),
+  };
+  if (!mayReview(reviewer.id, report.senderId, who)) throw new Refusal('You may not review this DAR report');
+  return { review, darSenderId: report.senderId };
 }

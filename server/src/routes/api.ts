@@ -13,6 +13,7 @@ import { featureRoutes } from './features.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
 import { messageRoutes } from './messages.js';
+import { reviewRoutes } from './reviews.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { signInRoutes, userRoutes } from './users.js';
 
@@ -27,6 +28,7 @@ const signedIn: RoutePlugin = (scope, { ctx }, done) => {
     featureRoutes,
     messageRoutes,
     exportRoutes,
+    reviewRoutes,
   ]) {
     void scope.register(routes, { ctx });
   }
