@@ -10,9 +10,20 @@ import type { NewUser, Repos, User } from '../db/index.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 
+/** One fault of an organisation file: where it is (a path into the file, as "users[2].email") and what is wrong. */
+export interface ImportProblem {
+  place: string;
+  reason: string;
+}
+
 export class ImportError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The organisation file was not imported:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+  /** The problems as "place: reason" lines, as the command line prints them. */
+  readonly problems: string[];
+
+  constructor(readonly list: ImportProblem[]) {
+    const lines = list.map((p) => `${p.place}: ${p.reason}`);
+    super(`The organisation file was not imported:\n${lines.map((l) => `  ${l}`).join('\n')}`);
+    this.problems = lines;
   }
 }
 
@@ -61,6 +72,8 @@ export interface ImportSummary {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_PROBLEMS = 25;
+/** The place of a problem of the file as a whole. */
+export const FILE_PLACE = '(file)';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -87,9 +100,20 @@ export function parseDay(v: unknown, timeZone: string): string | undefined {
   return Number.isNaN(t.getTime()) ? undefined : t.toISOString();
 }
 
-interface Checked {
+export interface Checked {
   org: Required<Organisation>;
+  /** Every day of the file by its place ("categories[0].startDate"), as the ISO instant that is stored. */
   days: Map<string, string>;
+}
+
+/** The checks of the whole file against what the server holds: the checked file, or an ImportError with every problem. */
+export function checkOrganisation(repos: Repos, input: unknown, timeZone: string): Checked {
+  return check(
+    input,
+    (e) => repos.users.byEmail(e) !== undefined,
+    (t) => repos.categories.byTitle(t) !== undefined,
+    timeZone,
+  );
 }
 
 function check(
@@ -98,12 +122,14 @@ function check(
   existingCycle: (title: string) => boolean,
   timeZone: string,
 ): Checked {
-  const problems: string[] = [];
-  const problem = (path: string, reason: string) => {
-    if (problems.length < MAX_PROBLEMS) problems.push(`${path}: ${reason}`);
+  const problems: ImportProblem[] = [];
+  const problem = (place: string, reason: string) => {
+    if (problems.length < MAX_PROBLEMS) problems.push({ place, reason });
   };
   if (!isObject(input))
-    throw new ImportError(['(file): must be one JSON object with users, groups, categories and stats']);
+    throw new ImportError([
+      { place: FILE_PLACE, reason: 'must be one JSON object with users, groups, categories and stats' },
+    ]);
   for (const key of Object.keys(input)) {
     if (!['users', 'groups', 'categories', 'stats'].includes(key))
       problem(key, 'unknown section (expected users, groups, categories, stats)');
@@ -248,12 +274,7 @@ export async function importOrganisation(
   input: unknown,
   opts: { scryptCost: number; timeZone: string },
 ): Promise<ImportSummary> {
-  const { org, days } = check(
-    input,
-    (e) => repos.users.byEmail(e) !== undefined,
-    (t) => repos.categories.byTitle(t) !== undefined,
-    opts.timeZone,
-  );
+  const { org, days } = checkOrganisation(repos, input, opts.timeZone);
   // Hash first: scrypt is asynchronous and the transaction must not wait. A
   // user's own password named again is no new password: loading the same
   // file again leaves it, and the sessions it opened, as they are.
