@@ -13,6 +13,8 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Largest organisation file the administration screen may send. */
+  importLimitBytes: number;
   /** Bytes of files one user may have stored, whatever the container. */
   uploadQuotaBytes: number;
   /** Bytes one user may upload within an hour. */
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
+    importLimitBytes: int(env, 'IMPORT_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
