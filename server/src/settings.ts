@@ -26,6 +26,9 @@ export interface Settings {
   /** Failed sign-ins from one address for all accounts together. */
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowSeconds: number;
+  /** Administration requests of one administrator from one address within the window. */
+  adminMaxActions: number;
+  adminThrottleWindowSeconds: number;
   /** Password-reset mails asked for from one client address within an hour. */
   resetMailsPerAddress: number;
   /** Password-reset mails of the whole server within an hour. */
@@ -162,6 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
+    adminMaxActions: int(env, 'ADMIN_MAX_ACTIONS', 120, 1, 1000000),
+    adminThrottleWindowSeconds: int(env, 'ADMIN_THROTTLE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     resetMailsPerAddress: int(env, 'RESET_MAILS_PER_ADDRESS', 5, 1, 100000),
     resetMailsPerHour: int(env, 'RESET_MAILS_PER_HOUR', 500, 1, 1000000),
     fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),

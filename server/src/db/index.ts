@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { AuditRepo } from './audit.js';
 import { CategoryRepo } from './categories.js';
 import { FileRepo } from './files.js';
 import { GroupRepo } from './groups.js';
@@ -22,6 +23,7 @@ export interface Repos {
   files: FileRepo;
   push: PushRepo;
   resets: ResetRepo;
+  audit: AuditRepo;
 }
 
 export function createRepos(db: Database): Repos {
@@ -37,6 +39,7 @@ export function createRepos(db: Database): Repos {
     files: new FileRepo(db),
     push: new PushRepo(db),
     resets: new ResetRepo(db),
+    audit: new AuditRepo(db),
   };
 }
 
@@ -49,3 +52,5 @@ export type { Stat, Counts } from './stats.js';
 export type { StoredMessage } from './messages.js';
 export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
 export type { PushNotice } from './push.js';
+export type { AuditEntry, AuditInput } from './audit.js';
+export type { PersonRow } from './users.js';

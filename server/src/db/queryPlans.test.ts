@@ -22,6 +22,7 @@ const LARGE = new Set([
   'push_notices',
   'stats',
   'files',
+  'audit_log',
 ]);
 
 /** Statements that read a large table whole on purpose, and why. */
@@ -76,6 +77,13 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.ref(a.id);
       r.users.titlesOf([a.id, b.id, 'nobody']);
       r.users.supervisorLinks();
+      r.users.people();
+      r.users.person(a.id);
+      r.users.setDisabled(b.id, '2024-01-01T00:00:00.000Z');
+      r.users.isDisabled(b.id);
+      r.users.setDisabled(b.id, null);
+      r.users.noteSignIn(a.id);
+      r.users.activeWithRole('admin');
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);
@@ -184,6 +192,13 @@ async function runEveryMethod(r: Repos): Promise<void> {
       const token = r.resets.issue(a.id, 60);
       r.resets.isValid(token);
       r.resets.consume(token);
+      r.resets.purposeOf(r.resets.issue(a.id, 60, Date.now(), 'invite'));
+      r.resets.dropAllOf(a.id);
+    },
+    audit: () => {
+      r.audit.add({ actorId: a.id, actorTitle: 'A', action: 'user.edit', targetId: b.id, address: '127.0.0.1' });
+      r.audit.newest(10);
+      r.audit.newestAbout(b.id, 10, 100);
     },
   };
   for (const step of Object.values(run)) step();
