@@ -4,7 +4,15 @@
 
 import type { Repos } from '../db/index.js';
 import { verifyPassword } from '../passwords.js';
-import { checkOrganisation, FILE_PLACE, ImportError, type Checked, type OrgUser } from './importOrganisation.js';
+import { ADMIN_ROLE } from '../routes/userView.js';
+import {
+  checkOrganisation,
+  FILE_PLACE,
+  ImportError,
+  type Checked,
+  type ImportProblem,
+  type OrgUser,
+} from './importOrganisation.js';
 import { jsonFaultOffset } from './jsonFault.js';
 import { previewImport, type Held, type HeldGroup, type ImportPreview } from './importPreview.js';
 
@@ -75,8 +83,40 @@ export async function passwordChanges(repos: Repos, users: OrgUser[]): Promise<b
   );
 }
 
-/** The checks and the preview of a file: what the import would change. Throws ImportError for a faulty file. */
+/**
+ * Where the file would leave the organisation without an active
+ * administrator: the import replaces each named user's roles, so a file that
+ * names the last ones without the role would lock everyone out of this screen.
+ */
+export function lastAdminProblems(repos: Repos, users: OrgUser[]): ImportProblem[] {
+  const inFile = new Map(users.map((u, i) => [u.email.trim().toLowerCase(), { u, i }]));
+  const keeps = (roles: unknown) => Array.isArray(roles) && roles.includes(ADMIN_ROLE);
+  const remaining = repos.users.activeWithRole(ADMIN_ROLE).filter((id) => {
+    const entry = inFile.get(repos.users.get(id)?.email.toLowerCase() ?? '');
+    return !entry || keeps(entry.u.roles);
+  }).length;
+  const added = users.filter((u) => keeps(u.roles) && !repos.users.byEmail(u.email.trim().toLowerCase()));
+  if (remaining + added.length > 0) return [];
+  return users
+    .map((u, i) => ({ u, i }))
+    .filter(({ u }) => {
+      const held = repos.users.byEmail(u.email.trim().toLowerCase());
+      return held !== undefined && keeps(held.roles) && !keeps(u.roles);
+    })
+    .map(({ i }) => ({
+      place: `users[${i}].roles`,
+      reason: `leaves out ${ADMIN_ROLE}: the organisation would have no active administrator`,
+    }));
+}
+
+/**
+ * The checks and the preview of a file as the administration screen imports
+ * it (new users without a password are invited). Throws ImportError for a
+ * faulty file.
+ */
 export async function previewOrganisation(repos: Repos, input: unknown, timeZone: string): Promise<ImportPreview> {
-  const checked: Checked = checkOrganisation(repos, input, timeZone);
+  const checked: Checked = checkOrganisation(repos, input, timeZone, true);
+  const problems = lastAdminProblems(repos, checked.org.users);
+  if (problems.length > 0) throw new ImportError(problems);
   return previewImport(checked, heldOrganisation(repos), await passwordChanges(repos, checked.org.users));
 }

@@ -7,6 +7,7 @@
 
 import type { Doc } from '../db/json.js';
 import type { NewUser, Repos, User } from '../db/index.js';
+import { NO_PASSWORD } from '../db/users.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 
@@ -106,13 +107,18 @@ export interface Checked {
   days: Map<string, string>;
 }
 
-/** The checks of the whole file against what the server holds: the checked file, or an ImportError with every problem. */
-export function checkOrganisation(repos: Repos, input: unknown, timeZone: string): Checked {
+/**
+ * The checks of the whole file against what the server holds: the checked
+ * file, or an ImportError with every problem. With `invitations`, a new user
+ * may come without a password (an invitation lets them choose one).
+ */
+export function checkOrganisation(repos: Repos, input: unknown, timeZone: string, invitations = false): Checked {
   return check(
     input,
     (e) => repos.users.byEmail(e) !== undefined,
     (t) => repos.categories.byTitle(t) !== undefined,
     timeZone,
+    invitations,
   );
 }
 
@@ -121,6 +127,7 @@ function check(
   existingEmails: (email: string) => boolean,
   existingCycle: (title: string) => boolean,
   timeZone: string,
+  invitations: boolean,
 ): Checked {
   const problems: ImportProblem[] = [];
   const problem = (place: string, reason: string) => {
@@ -182,7 +189,7 @@ function check(
     if (u.password !== undefined) {
       if (typeof u.password !== 'string' || u.password.length < 8)
         problem(`${p}.password`, 'must be text of at least 8 characters');
-    } else if (typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
+    } else if (!invitations && typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
       problem(`${p}.password`, 'is required for a new user');
     }
     if (
@@ -269,12 +276,19 @@ function check(
   };
 }
 
-export async function importOrganisation(
-  repos: Repos,
-  input: unknown,
-  opts: { scryptCost: number; timeZone: string },
-): Promise<ImportSummary> {
-  const { org, days } = checkOrganisation(repos, input, opts.timeZone);
+export interface ImportOptions {
+  scryptCost: number;
+  timeZone: string;
+  /**
+   * Invites each new user who comes without a password, once the import has
+   * committed (they are stored without one). Without it, a new user needs a
+   * password in the file.
+   */
+  invite?: (user: User) => void;
+}
+
+export async function importOrganisation(repos: Repos, input: unknown, opts: ImportOptions): Promise<ImportSummary> {
+  const { org, days } = checkOrganisation(repos, input, opts.timeZone, opts.invite !== undefined);
   // Hash first: scrypt is asynchronous and the transaction must not wait. A
   // user's own password named again is no new password: loading the same
   // file again leaves it, and the sessions it opened, as they are.
@@ -293,6 +307,7 @@ export async function importOrganisation(
     stats: 0,
   };
 
+  const invited: string[] = [];
   repos.db.transaction(() => {
     const byEmail = (e: string): User => {
       const u = repos.users.byEmail(e.trim().toLowerCase());
@@ -326,8 +341,9 @@ export async function importOrganisation(
         }
         summary.users.updated++;
       } else {
-        if (hash === undefined) throw new Error(`user ${email} vanished during the import`);
-        repos.users.create(record as NewUser, hash);
+        if (hash !== undefined) repos.users.create(record as NewUser, hash);
+        else if (opts.invite) invited.push(repos.users.create(record as NewUser, NO_PASSWORD).id);
+        else throw new Error(`user ${email} vanished during the import`);
         summary.users.created++;
       }
     });
@@ -389,6 +405,10 @@ export async function importOrganisation(
       summary.stats++;
     });
   })();
+  for (const id of invited) {
+    const user = repos.users.get(id);
+    if (user) opts.invite!(user);
+  }
   return summary;
 }
 

@@ -41,7 +41,8 @@ const annInFile: OrgUser = {
 
 describe('preview of users', () => {
   it.each<[string, OrgUser, boolean, string, string[]]>([
-    ['a new e-mail', { email: 'New@Example.org', title: 'New' }, false, 'added', []],
+    ['a new e-mail', { email: 'New@Example.org', title: 'New', password: 'new-password' }, false, 'added', []],
+    ['a new e-mail without a password', { email: 'new@example.org', title: 'New' }, false, 'added', ['invitation']],
     ['the same, phone and details left out', annInFile, false, 'unchanged', []],
     ['the e-mail in capitals', { ...annInFile, email: ' ANN@example.org' }, false, 'unchanged', []],
     ['details in another order', { ...annInFile, details: { city: 'Pune', code: 'A1' } }, false, 'unchanged', []],

@@ -16,7 +16,7 @@ export interface PreviewEntry {
   /** The record's key in the file: e-mail, subject or title. */
   key: string;
   change: Change;
-  /** For an update, the fields that change, in a fixed order. */
+  /** For an update, the fields that change, in a fixed order; for a user added without a password, "invitation". */
   fields: string[];
 }
 
@@ -103,6 +103,8 @@ export function previewImport(checked: Checked, held: Held, passwordChanges: boo
       if (u.supervisor && mail(u.supervisor) !== h.supervisor) fields.push('supervisor');
       if (passwordChanges[i]) fields.push('password');
     }
+    // A new user without a password gets an invitation to choose one.
+    if (!h) return { key: email, change: 'added' as const, fields: u.password === undefined ? ['invitation'] : [] };
     return entry(email, h, fields);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/index.js';
 import { readOutbox } from '../mail/mailer.js';
+import { previewDigest } from '../org/importPreview.js';
 import { makeApp, PASSWORD, type TestApp } from '../test/helpers.js';
 
 let t: TestApp;
@@ -37,6 +38,18 @@ const ROUTES: { method: string; url: (ids: { plain: string }) => string; body?: 
   { method: 'POST', url: (ids) => `/api/admin/people/${ids.plain}/reactivate` },
   { method: 'GET', url: () => '/api/admin/audit' },
   { method: 'GET', url: () => '/api/admin/audit.csv' },
+  { method: 'GET', url: () => '/api/admin/cycles' },
+  {
+    method: 'POST',
+    url: () => '/api/admin/cycles',
+    body: { title: 'July', startDate: '2026-07-01', endDate: '2026-07-31' },
+  },
+  { method: 'POST', url: () => '/api/admin/import/check', body: { file: '{"users": []}' } },
+  {
+    method: 'POST',
+    url: () => '/api/admin/import/apply',
+    body: { file: '{"users": []}', digest: previewDigest({ users: [], groups: [], cycles: [], stats: 0 }) },
+  },
 ];
 
 /** The routes the server has under /api/admin, as "METHOD path" without the HEAD twins. */

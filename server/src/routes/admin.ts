@@ -9,12 +9,19 @@
 import { forbidden, HttpError } from '../errors.js';
 import { writeAudit } from '../audit.js';
 import { adminAuditRoutes } from './adminAudit.js';
+import { adminCycleRoutes } from './adminCycles.js';
+import { adminImportRoutes } from './adminImport.js';
 import { adminPeopleRoutes } from './adminPeople.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { ADMIN_ROLE } from './userView.js';
 
 /** The route plugins of the administration, each registered inside the scope. */
-export const ADMIN_ROUTES: readonly RoutePlugin[] = [adminPeopleRoutes, adminAuditRoutes];
+export const ADMIN_ROUTES: readonly RoutePlugin[] = [
+  adminPeopleRoutes,
+  adminAuditRoutes,
+  adminCycleRoutes,
+  adminImportRoutes,
+];
 
 export const adminScope: RoutePlugin = (scope, { ctx }, done) => {
   const { repos, adminThrottle } = ctx;

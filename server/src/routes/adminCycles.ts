@@ -28,8 +28,8 @@ export const adminCycleRoutes: RoutePlugin = (app, { ctx }, done) => {
 
   app.post(
     '/cycles',
-    { schema: { body: NewCycleBody, response: { 201: AdminCycle } }, config: { audit: 'cycle.add' } },
-    (req, reply) => {
+    { schema: { body: NewCycleBody, response: { 200: AdminCycle } }, config: { audit: 'cycle.add' } },
+    (req) => {
       const title = req.body.title.trim();
       const startDate = parseDay(req.body.startDate, zone);
       const endDate = parseDay(req.body.endDate, zone);
@@ -49,7 +49,7 @@ export const adminCycleRoutes: RoutePlugin = (app, { ctx }, done) => {
         target: { id: created.id, title: created.title },
         details: `${dayText(startDate, zone)} to ${dayText(endDate, zone)}`,
       });
-      return reply.code(201).send(view(created));
+      return view(created);
     },
   );
   done();

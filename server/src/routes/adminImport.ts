@@ -2,8 +2,12 @@
 // `npm run import` checks it and compared with the database (nothing is
 // written), then applied through the same import once the administrator has
 // seen the preview. The apply names the preview it was shown and is refused
-// when the file would now change something else.
+// when the file would now change something else. Two differences from the
+// command line: a new user may come without a password (they get the
+// invitation mail that an added person gets), and a file that would take the
+// role admin from the last active administrators is refused.
 
+import { sendInvitation } from '../admin/invitations.js';
 import { noteAudit } from '../audit.js';
 import { HttpError } from '../errors.js';
 import { parseOrganisationText, previewOrganisation } from '../org/importFile.js';
@@ -63,7 +67,11 @@ export const adminImportRoutes: RoutePlugin = (app, { ctx }, done) => {
         throw new HttpError(409, 'The organisation has changed since the preview: check the file again.');
       let summary;
       try {
-        summary = await importOrganisation(repos, parseOrganisationText(req.body.file), settings);
+        summary = await importOrganisation(repos, parseOrganisationText(req.body.file), {
+          scryptCost: settings.scryptCost,
+          timeZone: settings.timeZone,
+          invite: (user) => sendInvitation(ctx, user, req.user.title),
+        });
       } catch (err) {
         // Changed between the preview and the write: the import wrote nothing.
         if (err instanceof ImportError)
