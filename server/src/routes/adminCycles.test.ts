@@ -22,8 +22,8 @@ afterEach(async () => {
   await t.close();
 });
 
-const create = (body: unknown, token = admin) =>
-  t.request('POST', '/api/admin/cycles', { token, body: body as object });
+const create = (body: unknown, token: string | null = admin) =>
+  t.request('POST', '/api/admin/cycles', { token: token ?? undefined, body: body as object });
 
 describe('administration: cycles', () => {
   it('lists the cycles with their days in the organisation zone', async () => {
@@ -87,6 +87,16 @@ describe('administration: cycles', () => {
     const res = await create(body);
     expect(res.status).toBe(status);
     if (message) expect(res.body).toEqual({ error: { statusCode: status, message } });
+    expect(t.repos.categories.find(undefined).map((c) => c.title)).toEqual(['June']);
+  });
+
+  it.each([
+    ['a plain user', () => plain, 403],
+    ['no token', () => null, 401],
+  ])('lets %s open no cycle', async (_who, token, status) => {
+    const res = await create({ title: 'July', startDate: '2026-07-01', endDate: '2026-07-31' }, token());
+    expect(res.status).toBe(status);
+    expect((await t.request('GET', '/api/admin/cycles', { token: token() ?? undefined })).status).toBe(status);
     expect(t.repos.categories.find(undefined).map((c) => c.title)).toEqual(['June']);
   });
 });

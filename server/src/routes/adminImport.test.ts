@@ -76,7 +76,9 @@ describe('administration: import', () => {
     expect(again.preview.users.every((u) => u.change === 'unchanged')).toBe(true);
     const stale = await apply(exampleText, digest);
     expect(stale.status).toBe(409);
-    expect(stale.body).toMatchObject({ error: { message: expect.stringContaining('changed since the preview') } });
+    expect(stale.body).toMatchObject({
+      error: { message: expect.stringContaining('changed since the preview') as unknown },
+    });
   });
 
   it('applies nothing of a file that is not the one previewed', async () => {
