@@ -101,6 +101,13 @@ export const HOME_CHILDREN: StateDef[] = [
     cache: false,
     load: () => import('../dar/DarReportScreen.vue'),
   },
+  {
+    name: 'home.settings',
+    segment: 'settings',
+    auth: true,
+    cache: true,
+    load: () => import('../settings/SettingsScreen.vue'),
+  },
   // The organisation's administration (role admin; the screens check nothing
   // themselves: the server refuses everyone else).
   {
@@ -131,13 +138,6 @@ export const HOME_CHILDREN: StateDef[] = [
     auth: true,
     cache: true,
     load: () => import('../admin/AuditScreen.vue'),
-  },
-  {
-    name: 'home.settings',
-    segment: 'settings',
-    auth: true,
-    cache: true,
-    load: () => import('../settings/SettingsScreen.vue'),
   },
 ];
 
