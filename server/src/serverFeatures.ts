@@ -3,4 +3,7 @@
 // when it is listed here; a server without that route offers none, and the
 // app then keeps to the base interface. Add a name when an extra ships.
 
-export const SERVER_FEATURES: readonly string[] = [];
+export const SERVER_FEATURES: readonly string[] = [
+  // The organisation's administration under /api/admin (role admin).
+  'admin',
+];

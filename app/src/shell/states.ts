@@ -123,6 +123,37 @@ export const HOME_CHILDREN: StateDef[] = [
     cache: true,
     load: () => import('../settings/SettingsScreen.vue'),
   },
+  // The organisation's administration (role admin; the screens check nothing
+  // themselves: the server refuses everyone else).
+  {
+    name: 'home.admin',
+    segment: 'admin',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/AdminScreen.vue'),
+  },
+  {
+    name: 'home.adminPeople',
+    segment: 'admin/people',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/PeopleScreen.vue'),
+  },
+  // userId "new": adding a user.
+  {
+    name: 'home.adminPerson',
+    segment: 'admin/people/:userId',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/PersonScreen.vue'),
+  },
+  {
+    name: 'home.adminAudit',
+    segment: 'admin/audit',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/AuditScreen.vue'),
+  },
 ];
 
 export const LOGIN_STATE: StateDef = {
