@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/src/testing';
 import { RestClient } from '../session/restClient';
 import { createImportApi } from './cycleImportApi';
-import { IMPORT_TOO_LARGE } from './cycleImportTexts';
+import { IMPORT_ADDED_INVITED, IMPORT_TOO_LARGE } from './cycleImportTexts';
 import { DEVICE_FILE_LIMIT_BYTES, ImportCtrl, previewSections, summaryText, type ChosenFile } from './importCtrl';
 
 const exampleText = readFileSync(new URL('../../../server/examples/organisation.json', import.meta.url), 'utf8');
@@ -70,6 +70,17 @@ describe('import view model', () => {
     await vm.choose(file(JSON.stringify(edited)));
     const lines = previewSections(vm.preview!).find((s) => s.name === 'users')!.lines;
     expect(lines).toEqual([{ key: example.users[0].email, change: 'updated', text: 'updated (title)' }]);
+  });
+
+  it('says who is invited for want of a password', async () => {
+    const vm = await ctrl();
+    await vm.choose(file(JSON.stringify({ users: [{ email: 'nia@import.test', title: 'Nia' }] })));
+    expect(previewSections(vm.preview!)[0].lines).toEqual([
+      { key: 'nia@import.test', change: 'added', text: IMPORT_ADDED_INVITED },
+    ]);
+    await vm.apply();
+    expect(vm.phase).toBe('applied');
+    await expect.poll(() => server.seed.outbox().filter((m) => m.includes('To: nia@import.test')).length).toBe(1);
   });
 
   it('cannot apply a file that changes nothing', async () => {

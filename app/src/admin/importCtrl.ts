@@ -6,6 +6,7 @@
 import { ScreenLife } from '../shell/screenLife';
 import type { CallResult } from './adminCall';
 import {
+  IMPORT_ADDED_INVITED,
   IMPORT_APPLIED_PREFIX,
   IMPORT_CHANGES,
   IMPORT_SECTIONS,
@@ -68,7 +69,7 @@ export interface PreviewSection {
   heading: string;
   /** "2 added, 1 updated, 5 unchanged". */
   tally: string;
-  /** The entries that change, each as "key: added" or "key: updated (title, roles)". */
+  /** The entries that change, each as "added", "added; an invitation ..." or "updated (title, roles)". */
   lines: { key: string; text: string; change: Change }[];
 }
 
@@ -87,7 +88,11 @@ export function previewSections(p: ImportPreview): PreviewSection[] {
           key: e.key,
           change: e.change,
           text:
-            e.change === 'updated' ? `${IMPORT_CHANGES.updated} (${e.fields.join(', ')})` : IMPORT_CHANGES[e.change],
+            e.change === 'updated'
+              ? `${IMPORT_CHANGES.updated} (${e.fields.join(', ')})`
+              : e.fields.includes('invitation')
+                ? IMPORT_ADDED_INVITED
+                : IMPORT_CHANGES[e.change],
         })),
     };
   });

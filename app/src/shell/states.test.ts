@@ -24,9 +24,16 @@ describe('state table', () => {
       'home.adminPeople',
       'home.adminPerson',
       'home.adminAudit',
+      'home.adminCycles',
+      'home.adminImport',
     ]);
     expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);
-    expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual(['home.darReport', 'home.adminPerson']);
+    expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual([
+      'home.darReport',
+      'home.adminPerson',
+      'home.adminCycles',
+      'home.adminImport',
+    ]);
   });
 
   it.each([

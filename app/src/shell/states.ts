@@ -23,7 +23,7 @@ export interface StateDef {
   segment: string;
   /** false only for `login` (noauthenticate). */
   auth: boolean;
-  /** false: built anew on every entry (home.darReport and the administration's cycles and import). */
+  /** false: built anew on every entry (home.darReport and the administration screens that must read afresh). */
   cache: boolean;
   load: Loader;
 }
@@ -101,21 +101,6 @@ export const HOME_CHILDREN: StateDef[] = [
     cache: false,
     load: () => import('../dar/DarReportScreen.vue'),
   },
-  // The administration's cycles and import: read afresh on every entry.
-  {
-    name: 'home.adminCycles',
-    segment: 'admin/cycles',
-    auth: true,
-    cache: false,
-    load: () => import('../admin/CyclesScreen.vue'),
-  },
-  {
-    name: 'home.adminImport',
-    segment: 'admin/import',
-    auth: true,
-    cache: false,
-    load: () => import('../admin/ImportScreen.vue'),
-  },
   {
     name: 'home.settings',
     segment: 'settings',
@@ -153,6 +138,21 @@ export const HOME_CHILDREN: StateDef[] = [
     auth: true,
     cache: true,
     load: () => import('../admin/AuditScreen.vue'),
+  },
+  // The administration's cycles and import: read afresh on every entry.
+  {
+    name: 'home.adminCycles',
+    segment: 'admin/cycles',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/CyclesScreen.vue'),
+  },
+  {
+    name: 'home.adminImport',
+    segment: 'admin/import',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/ImportScreen.vue'),
   },
 ];
 
