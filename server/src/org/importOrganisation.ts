@@ -9,6 +9,7 @@ import type { Doc } from '../db/json.js';
 import type { NewUser, Repos, User } from '../db/index.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { ADMIN_ROLE } from '../routes/userView.js';
 
 export class ImportError extends Error {
   constructor(readonly problems: string[]) {
@@ -284,6 +285,9 @@ export async function importOrganisation(
       return { dbid: u.id, title: u.title };
     };
 
+    // The first user of an empty organisation is its administrator, unless
+    // the file names one: someone must be able to open the administration.
+    const empty = repos.users.count() === 0 && !org.users.some((u) => u.roles?.includes(ADMIN_ROLE));
     // Users in two passes: supervisors may come later in the file.
     org.users.forEach((u, i) => {
       const email = u.email.trim().toLowerCase();
@@ -306,6 +310,8 @@ export async function importOrganisation(
         summary.users.updated++;
       } else {
         if (hash === undefined) throw new Error(`user ${email} vanished during the import`);
+        const roles = record.roles as string[];
+        if (empty && summary.users.created === 0 && !roles.includes(ADMIN_ROLE)) record.roles = [...roles, ADMIN_ROLE];
         repos.users.create(record as NewUser, hash);
         summary.users.created++;
       }
