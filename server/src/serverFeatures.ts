@@ -6,4 +6,6 @@
 export const SERVER_FEATURES: readonly string[] = [
   // The organisation's administration under /api/admin (role admin).
   'admin',
+  // GET /api/users/left: the ids of deactivated accounts.
+  'leftUsers',
 ];

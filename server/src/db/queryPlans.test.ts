@@ -81,6 +81,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.person(a.id);
       r.users.setDisabled(b.id, '2024-01-01T00:00:00.000Z');
       r.users.isDisabled(b.id);
+      r.users.disabledIds();
       r.users.setDisabled(b.id, null);
       r.users.noteSignIn(a.id);
       r.users.activeWithRole('admin');

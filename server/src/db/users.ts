@@ -191,6 +191,12 @@ export class UserRepo {
     return !!row?.disabled_at;
   }
 
+  /** The ids of every deactivated account (their names show as having left). */
+  disabledIds(): string[] {
+    const rows = this.db.prepare('SELECT id FROM users WHERE disabled_at IS NOT NULL').all() as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
   noteSignIn(id: string, at = isoNow()): void {
     this.db.prepare('UPDATE users SET last_sign_in = ? WHERE id = ?').run(at, id);
   }

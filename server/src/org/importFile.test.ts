@@ -13,6 +13,8 @@ const opts = { scryptCost: 4, timeZone: 'Asia/Kolkata' };
 let t: TestApp;
 beforeEach(async () => {
   t = await makeApp({ TIME_ZONE: 'Asia/Kolkata' });
+  // The screen that previews is an administrator's: the organisation is never empty there.
+  await t.addUser('ada@example.org', 'Ada', { roles: ['admin'] });
 });
 afterEach(async () => {
   await t.close();

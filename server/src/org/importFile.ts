@@ -112,7 +112,8 @@ export function lastAdminProblems(repos: Repos, users: OrgUser[]): ImportProblem
 /**
  * The checks and the preview of a file as the administration screen imports
  * it (new users without a password are invited). Throws ImportError for a
- * faulty file.
+ * faulty file. The organisation is never empty here (an administrator asks),
+ * so the import's first-user-is-admin rule never applies and is not previewed.
  */
 export async function previewOrganisation(repos: Repos, input: unknown, timeZone: string): Promise<ImportPreview> {
   const checked: Checked = checkOrganisation(repos, input, timeZone, true);

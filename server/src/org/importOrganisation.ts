@@ -10,6 +10,7 @@ import type { NewUser, Repos, User } from '../db/index.js';
 import { NO_PASSWORD } from '../db/users.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { ADMIN_ROLE } from '../routes/userView.js';
 
 /** One fault of an organisation file: where it is (a path into the file, as "users[2].email") and what is wrong. */
 export interface ImportProblem {
@@ -320,6 +321,9 @@ export async function importOrganisation(repos: Repos, input: unknown, opts: Imp
       return { dbid: u.id, title: u.title };
     };
 
+    // The first user of an empty organisation is its administrator, unless
+    // the file names one: someone must be able to open the administration.
+    const empty = repos.users.count() === 0 && !org.users.some((u) => u.roles?.includes(ADMIN_ROLE));
     // Users in two passes: supervisors may come later in the file.
     org.users.forEach((u, i) => {
       const email = u.email.trim().toLowerCase();
@@ -341,6 +345,8 @@ export async function importOrganisation(repos: Repos, input: unknown, opts: Imp
         }
         summary.users.updated++;
       } else {
+        const roles = record.roles as string[];
+        if (empty && summary.users.created === 0 && !roles.includes(ADMIN_ROLE)) record.roles = [...roles, ADMIN_ROLE];
         if (hash !== undefined) repos.users.create(record as NewUser, hash);
         else if (opts.invite) invited.push(repos.users.create(record as NewUser, NO_PASSWORD).id);
         else throw new Error(`user ${email} vanished during the import`);

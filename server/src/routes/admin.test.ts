@@ -336,6 +336,9 @@ describe('deactivation', () => {
     expect(t.repos.messages.get('m'.repeat(24))).toBeDefined();
     const seen = await t.request('GET', `/api/users/${plain.id}`, { token });
     expect(seen.body).toMatchObject({ id: plain.id, title: 'Pat', disabled: true });
+    const ann = await t.addUser('ann@example.org', 'Ann');
+    const left = await t.request('GET', '/api/users/left', { token: await t.tokenOf(ann.email) });
+    expect(left.body).toEqual({ ids: [plain.id] });
   });
 
   it('reactivation lets the user in only with the new password', async () => {

@@ -9,6 +9,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../passwords.js';
 import { IdParams } from '../schemas/common.js';
 import {
   HtmlPage,
+  LeftUsers,
   LoginBody,
   LoginQuery,
   LoginResult,
@@ -150,6 +151,9 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
     if (token !== undefined) repos.tokens.revoke(token);
     reply.code(204).send(null);
   });
+
+  // Who has left (deactivated accounts): their names show with "(left)".
+  app.get('/users/left', { schema: { response: { 200: LeftUsers } } }, () => ({ ids: repos.users.disabledIds() }));
 
   // `who=all` asks for the whole organisation; it is also what every
   // signed-in user sees without it (the member picker and the directory
