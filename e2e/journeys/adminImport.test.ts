@@ -145,7 +145,10 @@ describe('administration: cycles and import', () => {
     await imp.locator(sel('import-apply')).click();
     await expect
       .poll(() => imp.locator(sel('import-notice')).textContent(), WAIT)
-      .toContain('users 1 added, 2 updated; groups 0 added, 1 updated; cycles 1 added, 1 updated');
+      .toContain(
+        'Users: 1 added, 1 updated, 1 unchanged; Groups: 0 added, 0 updated, 1 unchanged; ' +
+          'Cycles: 1 added, 0 updated, 1 unchanged',
+      );
 
     // The change shows: August is among the cycles (read afresh on entry).
     await openAdmin(page, 'cycles');

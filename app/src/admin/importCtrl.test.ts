@@ -7,7 +7,7 @@ import { startTestServer } from '../../../server/src/testing';
 import { RestClient } from '../session/restClient';
 import { createImportApi } from './cycleImportApi';
 import { IMPORT_ADDED_INVITED, IMPORT_TOO_LARGE } from './cycleImportTexts';
-import { DEVICE_FILE_LIMIT_BYTES, ImportCtrl, previewSections, summaryText, type ChosenFile } from './importCtrl';
+import { DEVICE_FILE_LIMIT_BYTES, ImportCtrl, previewSections, appliedText, type ChosenFile } from './importCtrl';
 
 const exampleText = readFileSync(new URL('../../../server/examples/organisation.json', import.meta.url), 'utf8');
 const example = JSON.parse(exampleText) as { users: { email: string; title: string }[] };
@@ -62,7 +62,7 @@ describe('import view model', () => {
     expect(users.lines[0]).toEqual({ key: example.users[0].email, change: 'added', text: 'added' });
     await vm.apply();
     expect(vm.phase).toBe('applied');
-    expect(vm.notice).toContain(`users ${example.users.length} added, 0 updated`);
+    expect(vm.notice).toContain(`Users: ${example.users.length} added, 0 updated, 0 unchanged`);
     expect(userCount()).toBe(1 + example.users.length);
 
     const edited = JSON.parse(exampleText) as typeof example;
@@ -115,16 +115,18 @@ describe('import view model', () => {
     expect(vm.message).toBe(IMPORT_TOO_LARGE);
   });
 
-  it('words the summary of an apply', () => {
+  it('words what an apply did as the preview showed it', () => {
+    const entry = (key: string, change: 'added' | 'updated' | 'unchanged') => ({ key, change, fields: [] });
     expect(
-      summaryText({
-        users: { created: 2, updated: 1 },
-        groups: { created: 0, updated: 3 },
-        categories: { created: 1, updated: 0 },
+      appliedText({
+        users: [entry('a', 'added'), entry('b', 'updated'), entry('c', 'unchanged')],
+        groups: [entry('g', 'unchanged')],
+        cycles: [],
         stats: 7,
       }),
     ).toBe(
-      'Applied: users 2 added, 1 updated; groups 0 added, 3 updated; cycles 1 added, 0 updated; 7 daily statistics written.',
+      'Applied: Users: 1 added, 1 updated, 1 unchanged; Groups: 0 added, 0 updated, 1 unchanged; ' +
+        'Cycles: 0 added, 0 updated, 0 unchanged; 7 daily statistics written.',
     );
   });
 

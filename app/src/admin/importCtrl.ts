@@ -103,14 +103,14 @@ export function previewChanges(p: ImportPreview): boolean {
   return p.stats > 0 || [...p.users, ...p.groups, ...p.cycles].some((e) => e.change !== 'unchanged');
 }
 
-export function summaryText(s: ImportSummary): string {
-  return (
-    IMPORT_APPLIED_PREFIX +
-    `users ${s.users.created} added, ${s.users.updated} updated; ` +
-    `groups ${s.groups.created} added, ${s.groups.updated} updated; ` +
-    `cycles ${s.categories.created} added, ${s.categories.updated} updated; ` +
-    `${s.stats}${IMPORT_STATS_SUFFIX}.`
-  );
+/**
+ * What an apply did, in the preview's words: the server accepted the apply
+ * only while the file changed exactly what the preview showed. (The import's
+ * own summary counts every record it matched as updated.)
+ */
+export function appliedText(p: ImportPreview): string {
+  const sections = previewSections(p).map((sec) => `${sec.heading}: ${sec.tally}`);
+  return IMPORT_APPLIED_PREFIX + [...sections, `${p.stats}${IMPORT_STATS_SUFFIX}`].join('; ') + '.';
 }
 
 export interface ImportDeps {
@@ -191,7 +191,7 @@ export class ImportCtrl {
     if (!this.life.alive) return;
     if (!answer.ok) return this.fail(answer.message);
     this.phase = 'applied';
-    this.notice = summaryText(answer.value);
+    this.notice = appliedText(this.preview!);
     this.redraw();
   }
 
