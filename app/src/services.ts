@@ -33,6 +33,7 @@ import { createLocalStorage, type LocalStorageService } from './session/localSto
 import { createCredentialStore, type CredentialStore } from './session/credentials';
 import { createVtlRest, type VtlRest } from './session/vtlRest';
 import { ServerFeatures } from './session/serverFeatures';
+import { LeftUsers } from './session/leftUsers';
 import { buildRequest } from './session/restClient';
 
 import { createVtlPopup, type AlertPort, type VtlPopup } from './messaging/vtlPopup';
@@ -78,6 +79,8 @@ export interface Services {
   rest: VtlRest;
   /** The extras the server offers; screens use an extra only when `has(name)`. */
   serverFeatures: ServerFeatures;
+  /** Who has left the organisation: their names show with "(left)". */
+  leftUsers: LeftUsers;
 
   // Shell (shell/)
   shell: ShellState;
@@ -320,6 +323,15 @@ export async function createServices(config: AppConfig): Promise<Services> {
     redraw,
   );
 
+  const leftUsers = new LeftUsers(
+    async () => {
+      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/users/left' }));
+      return answer.ok ? answer.data : null;
+    },
+    () => serverFeatures.has('leftUsers'),
+    redraw,
+  );
+
   const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
 
   const sharedFunctions = createSharedFunctions({
@@ -352,6 +364,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     credentials,
     rest,
     serverFeatures,
+    leftUsers,
     shell,
     activity,
     router,

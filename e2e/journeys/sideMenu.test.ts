@@ -100,6 +100,8 @@ describe('side menu', () => {
       'menu-groups',
       'menu-chat',
       'menu-directory',
+      // Ann is the first user of the imported organisation: its administrator.
+      'menu-admin',
     ]);
     expect(await page.locator(sel('groups-collapsed')).count()).toBe(1);
     expect(await page.locator(sel('chat-collapsed')).count()).toBe(1);

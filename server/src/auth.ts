@@ -22,7 +22,9 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
 export function userForToken(repos: Repos, token: string | undefined): User | undefined {
   if (!token || token.length > 200) return undefined;
   const info = repos.tokens.check(token);
-  return info && repos.users.get(info.userId);
+  const user = info && repos.users.get(info.userId);
+  // A deactivated account's sessions end with it; one still open elsewhere holds nothing.
+  return user?.disabled === true ? undefined : user;
 }
 
 /** The caller, or a 401 when the token is missing, unknown or expired. */

@@ -13,6 +13,8 @@ export interface Context {
   settings: Settings;
   repos: Repos;
   throttle: LoginThrottle;
+  /** Every administration request counts here, whatever its outcome. */
+  adminThrottle: LoginThrottle;
   mailer: Mailer;
   push: PushGateway;
   log: Logger;
@@ -38,6 +40,14 @@ export function createContext(
       perAccount: settings.loginMaxFailuresPerAccount,
       perAddress: settings.loginMaxFailuresPerAddress,
       windowMs: settings.loginThrottleWindowSeconds * 1000,
+    }),
+    // The sign-in's throttle with its three keys; an administrator alone
+    // at one address meets the first, many behind one address the last.
+    adminThrottle: new LoginThrottle({
+      perAccountAtAddress: settings.adminMaxActions,
+      perAccount: settings.adminMaxActions * 2,
+      perAddress: settings.adminMaxActions * 5,
+      windowMs: settings.adminThrottleWindowSeconds * 1000,
     }),
     mailer: createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir }),
     push: gateway,

@@ -4,6 +4,7 @@
 // become a way to flood mailboxes: mails are limited per account (one a
 // minute), per client address and in total (each within an hour).
 
+import { passwordLink } from './admin/invitations.js';
 import type { Context } from './context.js';
 
 const RESET_TTL_SECONDS = 3600;
@@ -74,13 +75,14 @@ export class ResetRequests {
   private handle(email: string, address: string): void {
     const { repos, settings } = this.ctx;
     const user = repos.users.byEmail(email.trim().toLowerCase());
-    if (!user) return;
+    // A deactivated account gets no password link: only a reactivation's invitation opens it again.
+    if (!user || user.disabled === true) return;
     if (!this.limit.take(user.id, address)) {
       this.ctx.log.warn(`password reset mail to user ${user.id} not sent: too many reset mails`);
       return;
     }
     const token = repos.resets.issue(user.id, RESET_TTL_SECONDS);
-    const link = `${settings.publicUrl}/api/users/reset-password?token=${encodeURIComponent(token)}`;
+    const link = passwordLink(settings.publicUrl, token);
     this.ctx.mailer
       .send({
         to: user.email,

@@ -8,4 +8,8 @@ export const SERVER_FEATURES: readonly string[] = [
   'messageSearch',
   // GET .../download/:file?thumbnail=1: a stored picture's small copy.
   'thumbnails',
+  // The organisation's administration under /api/admin (role admin).
+  'admin',
+  // GET /api/users/left: the ids of deactivated accounts.
+  'leftUsers',
 ];

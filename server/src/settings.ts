@@ -13,6 +13,8 @@ export interface Settings {
   corsOrigins: string[];
   tokenTtlSeconds: number;
   uploadLimitBytes: number;
+  /** Largest organisation file the administration screen may send. */
+  importLimitBytes: number;
   /** Bytes of files one user may have stored, whatever the container. */
   uploadQuotaBytes: number;
   /** Bytes one user may upload within an hour. */
@@ -24,6 +26,9 @@ export interface Settings {
   /** Failed sign-ins from one address for all accounts together. */
   loginMaxFailuresPerAddress: number;
   loginThrottleWindowSeconds: number;
+  /** Administration requests of one administrator from one address within the window. */
+  adminMaxActions: number;
+  adminThrottleWindowSeconds: number;
   /** Password-reset mails asked for from one client address within an hour. */
   resetMailsPerAddress: number;
   /** Password-reset mails of the whole server within an hour. */
@@ -153,12 +158,15 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 14 * 24 * 3600, 60, 365 * 24 * 3600),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1, 2 * 1024 * 1024 * 1024),
+    importLimitBytes: int(env, 'IMPORT_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 1024 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadBytesPerHour: int(env, 'UPLOAD_BYTES_PER_HOUR', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 50, 1, 100000),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 200, 1, 1000000),
     loginThrottleWindowSeconds: int(env, 'LOGIN_THROTTLE_WINDOW_SECONDS', 15 * 60, 1, 24 * 3600),
+    adminMaxActions: int(env, 'ADMIN_MAX_ACTIONS', 120, 1, 1000000),
+    adminThrottleWindowSeconds: int(env, 'ADMIN_THROTTLE_WINDOW_SECONDS', 60, 1, 24 * 3600),
     resetMailsPerAddress: int(env, 'RESET_MAILS_PER_ADDRESS', 5, 1, 100000),
     resetMailsPerHour: int(env, 'RESET_MAILS_PER_HOUR', 500, 1, 1000000),
     fcmServiceAccountFile: fcm === undefined ? undefined : resolve(base, fcm),

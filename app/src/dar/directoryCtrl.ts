@@ -144,7 +144,12 @@ export class DirectoryCtrl {
       { filter: { where: { roles: this.role } }, who: 'all' },
       (list) => {
         if (!current()) return;
-        const { objects, roots } = buildTree(Array.isArray(list) ? list : []);
+        // Someone who has left (a deactivated account) is not in the tree; their
+        // reports stay reachable from the cycle's summary.
+        const present = (Array.isArray(list) ? list : []).filter(
+          (u) => (u as { disabled?: unknown }).disabled !== true,
+        );
+        const { objects, roots } = buildTree(present);
         this.objects = objects;
         this.treeObjects = roots;
         this.usersIn = true;

@@ -111,6 +111,8 @@ export class MembersCtrl {
         if (!this.life.alive) return;
         this.listObjects = (Array.isArray(list) ? list : [])
           .filter((u): u is User => !!u && typeof u === 'object')
+          // Someone who has left (a deactivated account) can no longer be picked.
+          .filter((u) => u.disabled !== true)
           // A user without a title gets the unknown sender's "?" on light sky blue.
           .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
         deps.redraw();

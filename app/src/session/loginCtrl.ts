@@ -35,6 +35,15 @@ export function loginFailureText(failure: RestFailure): string {
 
 const PARAMS = { include: 'user', rememberMe: true };
 
+/**
+ * The server refuses this account itself (an administrator deactivated it):
+ * a remembered sign-in must then be forgotten, so that a lost phone cannot
+ * sign itself back in.
+ */
+export function accountRefused(failure: RestFailure): boolean {
+  return failure.status === 403;
+}
+
 export class LoginCtrl {
   /** The form's fields, bound to its inputs. */
   user: Credentials = {};
@@ -42,7 +51,8 @@ export class LoginCtrl {
   message: string | null = null;
   loginResult: Result<LoginResult> | null = null;
   /** Settles once the automatic sign-in has been tried (tests and the screen wait on it). */
-  readonly autoLogin: Promise<void>;
+  autoLogin: Promise<void>;
+  private autoRunning = false;
 
   private readonly life = new ScreenLife();
 
@@ -75,9 +85,19 @@ export class LoginCtrl {
       },
       (failure) => {
         this.message = loginFailureText(failure);
+        if (accountRefused(failure)) this.forgetRemembered();
         this.settled();
       },
     );
+  }
+
+  /**
+   * The login screen is shown again (a session ended while it stayed built):
+   * the remembered sign-in is tried again, as at the screen's first showing.
+   */
+  shownAgain(): Promise<void> {
+    if (!this.autoRunning) this.autoLogin = this.signInRemembered();
+    return this.autoLogin;
   }
 
   /** The screen was discarded: its fields are no longer shown. */
@@ -101,7 +121,20 @@ export class LoginCtrl {
     return route;
   }
 
+  private forgetRemembered(): void {
+    void this.deps.credentials.remove().catch(() => console.log('The remembered sign-in could not be removed.'));
+  }
+
   private async signInRemembered(): Promise<void> {
+    this.autoRunning = true;
+    try {
+      await this.tryRemembered();
+    } finally {
+      this.autoRunning = false;
+    }
+  }
+
+  private async tryRemembered(): Promise<void> {
     let saved: Credentials;
     try {
       saved = await this.deps.credentials.read();
@@ -119,7 +152,16 @@ export class LoginCtrl {
           resolve();
         },
         // A failed automatic sign-in leaves no trace; the user signs in by hand.
-        () => resolve(),
+        // Unless the account itself is refused: then the remembered sign-in
+        // goes, and the screen says why.
+        (failure) => {
+          if (accountRefused(failure)) {
+            this.forgetRemembered();
+            this.message = loginFailureText(failure);
+            if (this.life.alive) this.deps.redraw();
+          }
+          resolve();
+        },
       );
     });
   }

@@ -5,7 +5,7 @@ import { ALL_STATES } from './states';
 const setup = routerAt;
 
 describe('state table', () => {
-  it('has the fourteen states with their flags', () => {
+  it('has every state with its flags', () => {
     expect(ALL_STATES.map((s) => s.name)).toEqual([
       'login',
       'home',
@@ -21,9 +21,20 @@ describe('state table', () => {
       'home.darReport',
       'home.search',
       'home.settings',
+      'home.admin',
+      'home.adminPeople',
+      'home.adminPerson',
+      'home.adminAudit',
+      'home.adminCycles',
+      'home.adminImport',
     ]);
     expect(ALL_STATES.filter((s) => !s.auth).map((s) => s.name)).toEqual(['login']);
-    expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual(['home.darReport']);
+    expect(ALL_STATES.filter((s) => !s.cache).map((s) => s.name)).toEqual([
+      'home.darReport',
+      'home.adminPerson',
+      'home.adminCycles',
+      'home.adminImport',
+    ]);
   });
 
   it.each([

@@ -23,7 +23,7 @@ export interface StateDef {
   segment: string;
   /** false only for `login` (noauthenticate). */
   auth: boolean;
-  /** false: built anew on every entry (only home.darReport). */
+  /** false: built anew on every entry (home.darReport and the administration screens that must read afresh). */
   cache: boolean;
   load: Loader;
 }
@@ -114,6 +114,52 @@ export const HOME_CHILDREN: StateDef[] = [
     auth: true,
     cache: true,
     load: () => import('../settings/SettingsScreen.vue'),
+  },
+  // The organisation's administration (role admin; the screens check nothing
+  // themselves: the server refuses everyone else).
+  {
+    name: 'home.admin',
+    segment: 'admin',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/AdminScreen.vue'),
+  },
+  {
+    name: 'home.adminPeople',
+    segment: 'admin/people',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/PeopleScreen.vue'),
+  },
+  // userId "new": adding a user.
+  {
+    name: 'home.adminPerson',
+    segment: 'admin/people/:userId',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/PersonScreen.vue'),
+  },
+  {
+    name: 'home.adminAudit',
+    segment: 'admin/audit',
+    auth: true,
+    cache: true,
+    load: () => import('../admin/AuditScreen.vue'),
+  },
+  // The administration's cycles and import: read afresh on every entry.
+  {
+    name: 'home.adminCycles',
+    segment: 'admin/cycles',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/CyclesScreen.vue'),
+  },
+  {
+    name: 'home.adminImport',
+    segment: 'admin/import',
+    auth: true,
+    cache: false,
+    load: () => import('../admin/ImportScreen.vue'),
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { AuditRepo } from './audit.js';
 import { CategoryRepo } from './categories.js';
 import { CycleDarRepo } from './cycleDars.js';
 import { FileRepo } from './files.js';
@@ -26,6 +27,7 @@ export interface Repos {
   resets: ResetRepo;
   reviews: ReviewRepo;
   cycleDars: CycleDarRepo;
+  audit: AuditRepo;
 }
 
 export function createRepos(db: Database): Repos {
@@ -43,6 +45,7 @@ export function createRepos(db: Database): Repos {
     resets: new ResetRepo(db),
     reviews: new ReviewRepo(db),
     cycleDars: new CycleDarRepo(db),
+    audit: new AuditRepo(db),
   };
 }
 
@@ -55,3 +58,5 @@ export type { Stat, Counts } from './stats.js';
 export type { StoredMessage } from './messages.js';
 export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
 export type { PushNotice } from './push.js';
+export type { AuditEntry, AuditInput } from './audit.js';
+export type { PersonRow } from './users.js';

@@ -274,4 +274,28 @@ export const migrations: ((db: Database) => void)[] = [
       CREATE INDEX users_supervisor ON users(json_extract(doc, '$.supervisor.dbid'));
     `);
   },
+  // 12: administration: when a user was deactivated and last signed in, what a password link
+  // is for (an invitation lives longer than a reset and reads differently), and the audit log
+  // of what administrators did (and of sign-ins refused to deactivated accounts)
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN disabled_at TEXT;
+      ALTER TABLE users ADD COLUMN last_sign_in TEXT;
+      ALTER TABLE password_resets ADD COLUMN purpose TEXT NOT NULL DEFAULT 'reset';
+      CREATE INDEX password_resets_user ON password_resets(user_id);
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at TEXT NOT NULL,
+        actor_id TEXT,
+        actor_title TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_id TEXT,
+        target_title TEXT,
+        address TEXT NOT NULL,
+        details TEXT
+      );
+      CREATE INDEX audit_log_actor ON audit_log(actor_id, id);
+      CREATE INDEX audit_log_target ON audit_log(target_id, id);
+    `);
+  },
 ];

@@ -25,6 +25,7 @@ const LARGE = new Set([
   'files',
   'dar_reports',
   'dar_reviews',
+  'audit_log',
 ]);
 
 /** Statements that read a large table whole on purpose, and why. */
@@ -81,6 +82,14 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.users.supervisorLinks();
       r.users.supervisedBy(a.id);
       r.users.supervisorsOf(b.id);
+      r.users.people();
+      r.users.person(a.id);
+      r.users.setDisabled(b.id, '2024-01-01T00:00:00.000Z');
+      r.users.isDisabled(b.id);
+      r.users.disabledIds();
+      r.users.setDisabled(b.id, null);
+      r.users.noteSignIn(a.id);
+      r.users.activeWithRole('admin');
     },
     tokens: () => {
       r.tokens.onSessionEnd(() => undefined);
@@ -194,6 +203,13 @@ async function runEveryMethod(r: Repos): Promise<void> {
       const token = r.resets.issue(a.id, 60);
       r.resets.isValid(token);
       r.resets.consume(token);
+      r.resets.purposeOf(r.resets.issue(a.id, 60, Date.now(), 'invite'));
+      r.resets.dropAllOf(a.id);
+    },
+    audit: () => {
+      r.audit.add({ actorId: a.id, actorTitle: 'A', action: 'user.edit', targetId: b.id, address: '127.0.0.1' });
+      r.audit.newest(10);
+      r.audit.newestAbout(b.id, 10, 100);
     },
     reviews: () => {
       const g = r.groups.create({

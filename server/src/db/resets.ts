@@ -1,18 +1,23 @@
-// Password-reset tokens, stored only as hashes, single use.
+// Password links (a reset asked for by its user, or an administrator's
+// invitation to a new or reactivated account): tokens stored only as hashes,
+// single use, one at a time per user.
 
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { hashToken } from './tokens.js';
 
+/** What a password link is for: the page it opens reads accordingly. */
+export type LinkPurpose = 'reset' | 'invite';
+
 export class ResetRepo {
   constructor(private readonly db: Database) {}
 
-  issue(userId: string, ttlSeconds: number, now = Date.now()): string {
+  issue(userId: string, ttlSeconds: number, now = Date.now(), purpose: LinkPurpose = 'reset'): string {
     const token = randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM password_resets WHERE user_id = ? OR expires_ms <= ?').run(userId, now);
     this.db
-      .prepare('INSERT INTO password_resets (token_hash, user_id, expires_ms) VALUES (?, ?, ?)')
-      .run(hashToken(token), userId, now + ttlSeconds * 1000);
+      .prepare('INSERT INTO password_resets (token_hash, user_id, expires_ms, purpose) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), userId, now + ttlSeconds * 1000, purpose);
     return token;
   }
 
@@ -26,8 +31,19 @@ export class ResetRepo {
   }
 
   isValid(token: string, now = Date.now()): boolean {
-    const row = this.db.prepare('SELECT expires_ms FROM password_resets WHERE token_hash = ?').get(hashToken(token)) as
-      { expires_ms: number } | undefined;
-    return !!row && row.expires_ms > now;
+    return this.purposeOf(token, now) !== undefined;
+  }
+
+  /** What a valid token is for; undefined when it is unknown, used or expired. */
+  purposeOf(token: string, now = Date.now()): LinkPurpose | undefined {
+    const row = this.db
+      .prepare('SELECT expires_ms, purpose FROM password_resets WHERE token_hash = ?')
+      .get(hashToken(token)) as { expires_ms: number; purpose: LinkPurpose } | undefined;
+    return row && row.expires_ms > now ? row.purpose : undefined;
+  }
+
+  /** Every open link of the user stops working (the account was deactivated). */
+  dropAllOf(userId: string): void {
+    this.db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);
   }
 }

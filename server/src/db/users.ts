@@ -59,6 +59,29 @@ interface Row {
   email: string;
   password_hash: string;
   doc: string;
+  disabled_at: string | null;
+  last_sign_in: string | null;
+}
+
+/** A user as the administration lists them: the record with its account's state. */
+export interface PersonRow {
+  user: User;
+  disabledAt: string | null;
+  lastSignIn: string | null;
+  /** No password has been set yet (an invitation waits). */
+  invited: boolean;
+}
+
+/** The stored hash of an account whose password is still to be chosen through its invitation. */
+export const NO_PASSWORD = '!';
+
+/** Fields that the server keeps beside the record, never in it. */
+function storedDoc(u: NewUser): Doc {
+  const doc: Doc = { ...u };
+  delete doc.id;
+  delete doc.password;
+  delete doc.disabled;
+  return doc;
 }
 
 /** The display name as text; a record without one has an empty name. */
@@ -76,16 +99,26 @@ function toUser(row: Row): User {
     const { deviceToken: _deviceToken, ...rest } = doc;
     doc = rest;
   }
-  return Object.assign(doc, { id: row.id, email: row.email, title: titleText(doc.title) });
+  Object.assign(doc, { id: row.id, email: row.email, title: titleText(doc.title) });
+  // A deactivated user's record says so: the app then shows their name as one who left.
+  if (row.disabled_at) doc.disabled = true;
+  return doc as User;
+}
+
+function personRow(row: Row): PersonRow {
+  return {
+    user: toUser(row),
+    disabledAt: row.disabled_at,
+    lastSignIn: row.last_sign_in,
+    invited: row.password_hash === NO_PASSWORD,
+  };
 }
 
 export class UserRepo {
   constructor(private readonly db: Database) {}
 
   create(u: NewUser, passwordHash: string, id = newId()): User {
-    const doc: Doc = { ...u, email: u.email };
-    delete doc.id;
-    delete doc.password;
+    const doc = storedDoc(u);
     this.db
       .prepare('INSERT INTO users (id, email, password_hash, created, doc) VALUES (?, ?, ?, ?, ?)')
       .run(id, u.email, passwordHash, isoNow(), JSON.stringify(doc));
@@ -94,9 +127,7 @@ export class UserRepo {
 
   /** Replaces the public record (keeps the hash). */
   update(id: string, u: NewUser): User {
-    const doc: Doc = { ...u };
-    delete doc.id;
-    delete doc.password;
+    const doc = storedDoc(u);
     this.db.prepare('UPDATE users SET email = ?, doc = ? WHERE id = ?').run(u.email, JSON.stringify(doc), id);
     return this.get(id)!;
   }
@@ -162,6 +193,49 @@ export class UserRepo {
   /** The user's supervisors up the tree. */
   supervisorsOf(id: string): string[] {
     return this.db.prepare<{ u: string }, string>(SUPERVISORS_OF).pluck().all({ u: id });
+  /** Every user with their account's state, in the order of their names. */
+  people(): PersonRow[] {
+    const rows = this.db
+      .prepare("SELECT * FROM users ORDER BY json_extract(doc, '$.title') COLLATE NOCASE, id")
+      .all() as Row[];
+    return rows.map(personRow);
+  }
+
+  person(id: string): PersonRow | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    return row && personRow(row);
+  }
+
+  /** Deactivates the account (at `at`) or, with null, makes it active again. */
+  setDisabled(id: string, at: string | null): void {
+    this.db.prepare('UPDATE users SET disabled_at = ? WHERE id = ?').run(at, id);
+  }
+
+  isDisabled(id: string): boolean {
+    const row = this.db.prepare('SELECT disabled_at FROM users WHERE id = ?').get(id) as
+      { disabled_at: string | null } | undefined;
+    return !!row?.disabled_at;
+  }
+
+  /** The ids of every deactivated account (their names show as having left). */
+  disabledIds(): string[] {
+    const rows = this.db.prepare('SELECT id FROM users WHERE disabled_at IS NOT NULL').all() as { id: string }[];
+    return rows.map((r) => r.id);
+  }
+
+  noteSignIn(id: string, at = isoNow()): void {
+    this.db.prepare('UPDATE users SET last_sign_in = ? WHERE id = ?').run(at, id);
+  }
+
+  /** The ids of the active users who hold `role`. */
+  activeWithRole(role: string): string[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id FROM users WHERE disabled_at IS NULL
+           AND EXISTS (SELECT 1 FROM json_each(doc, '$.roles') WHERE value = ?)`,
+      )
+      .all(role) as { id: string }[];
+    return rows.map((r) => r.id);
   }
 
   ref(id: string): UserRef | undefined {

@@ -27,6 +27,8 @@ describe('demo organisation', () => {
     expect(res.statusCode).toBe(200);
     expect(JSON.stringify(t.repos.db.prepare('SELECT * FROM users').all())).not.toContain(password);
     expect(await seedDemoIfEmpty(t.repos, t.ctx.settings, EVENING)).toBeUndefined();
+    // Its first user administers it.
+    expect(t.repos.users.activeWithRole('admin').map((id) => t.repos.users.get(id)!.title)).toEqual(['Meera Iyer']);
 
     const users = t.repos.users.find(JSON.stringify({ where: { roles: 'bm' } }));
     expect(users).toHaveLength(12);

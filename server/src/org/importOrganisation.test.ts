@@ -49,7 +49,8 @@ describe('organisation import', () => {
     const kavya = t.repos.users.byEmail('kavya.nair@example.org')!;
     const arjun = t.repos.users.byEmail('arjun.rao@example.org')!;
     expect(kavya.supervisor).toEqual({ dbid: arjun.id, title: 'Arjun Rao' });
-    expect(meera).toMatchObject({ roles: ['bm', 'head'], details: { code: 'E001' } });
+    // The first user of an empty organisation is its administrator.
+    expect(meera).toMatchObject({ roles: ['bm', 'head', 'admin'], details: { code: 'E001' } });
     const dar = t.repos.groups.bySubject('dar')!;
     expect(dar.owner).toEqual({ dbid: meera.id, title: 'Meera Iyer' });
     expect(dar.members[arjun.id]).toEqual({ title: 'Arjun Rao', isAdmin: true });
@@ -144,5 +145,24 @@ describe('organisation import', () => {
     expect(err).toBeInstanceOf(ImportError);
     expect((err as ImportError).message).toContain(where);
     expect(counts()).toEqual({ users: 0, groups: 0, group_members: 0, categories: 0, stats: 0 });
+  });
+});
+
+describe('the first administrator', () => {
+  const user = (email: string, roles: string[]) => ({ email, password: 'pass-1234', title: email, roles });
+  it.each([
+    ['an empty organisation: its first user', [], [user('a@x.org', ['bm']), user('b@x.org', [])], ['a@x.org']],
+    [
+      'a file that names an administrator: that one only',
+      [],
+      [user('a@x.org', []), user('b@x.org', ['admin'])],
+      ['b@x.org'],
+    ],
+    ['an organisation with users already: nobody new', ['c@x.org'], [user('a@x.org', []), user('b@x.org', [])], []],
+  ])('%s', async (_name, before, users, admins) => {
+    for (const email of before) await t.addUser(email);
+    await importOrganisation(t.repos, { users }, opts);
+    const ids = t.repos.users.activeWithRole('admin');
+    expect(ids.map((id) => t.repos.users.get(id)!.email).sort()).toEqual(admins);
   });
 });

@@ -7,12 +7,25 @@
 
 import type { Doc } from '../db/json.js';
 import type { CategoryInput, NewUser, Repos, User } from '../db/index.js';
+import { NO_PASSWORD } from '../db/users.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { ADMIN_ROLE } from '../routes/userView.js';
+
+/** One fault of an organisation file: where it is (a path into the file, as "users[2].email") and what is wrong. */
+export interface ImportProblem {
+  place: string;
+  reason: string;
+}
 
 export class ImportError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The organisation file was not imported:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+  /** The problems as "place: reason" lines, as the command line prints them. */
+  readonly problems: string[];
+
+  constructor(readonly list: ImportProblem[]) {
+    const lines = list.map((p) => `${p.place}: ${p.reason}`);
+    super(`The organisation file was not imported:\n${lines.map((l) => `  ${l}`).join('\n')}`);
+    this.problems = lines;
   }
 }
 
@@ -63,6 +76,8 @@ export interface ImportSummary {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_PROBLEMS = 25;
+/** The place of a problem of the file as a whole. */
+export const FILE_PLACE = '(file)';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -89,9 +104,25 @@ export function parseDay(v: unknown, timeZone: string): string | undefined {
   return Number.isNaN(t.getTime()) ? undefined : t.toISOString();
 }
 
-interface Checked {
+export interface Checked {
   org: Required<Organisation>;
+  /** Every day of the file by its place ("categories[0].startDate"), as the ISO instant that is stored. */
   days: Map<string, string>;
+}
+
+/**
+ * The checks of the whole file against what the server holds: the checked
+ * file, or an ImportError with every problem. With `invitations`, a new user
+ * may come without a password (an invitation lets them choose one).
+ */
+export function checkOrganisation(repos: Repos, input: unknown, timeZone: string, invitations = false): Checked {
+  return check(
+    input,
+    (e) => repos.users.byEmail(e) !== undefined,
+    (t) => repos.categories.byTitle(t) !== undefined,
+    timeZone,
+    invitations,
+  );
 }
 
 function check(
@@ -99,13 +130,16 @@ function check(
   existingEmails: (email: string) => boolean,
   existingCycle: (title: string) => boolean,
   timeZone: string,
+  invitations: boolean,
 ): Checked {
-  const problems: string[] = [];
-  const problem = (path: string, reason: string) => {
-    if (problems.length < MAX_PROBLEMS) problems.push(`${path}: ${reason}`);
+  const problems: ImportProblem[] = [];
+  const problem = (place: string, reason: string) => {
+    if (problems.length < MAX_PROBLEMS) problems.push({ place, reason });
   };
   if (!isObject(input))
-    throw new ImportError(['(file): must be one JSON object with users, groups, categories and stats']);
+    throw new ImportError([
+      { place: FILE_PLACE, reason: 'must be one JSON object with users, groups, categories and stats' },
+    ]);
   for (const key of Object.keys(input)) {
     if (!['users', 'groups', 'categories', 'stats'].includes(key))
       problem(key, 'unknown section (expected users, groups, categories, stats)');
@@ -158,7 +192,7 @@ function check(
     if (u.password !== undefined) {
       if (typeof u.password !== 'string' || u.password.length < 8)
         problem(`${p}.password`, 'must be text of at least 8 characters');
-    } else if (typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
+    } else if (!invitations && typeof u.email === 'string' && !existingEmails(u.email.trim().toLowerCase())) {
       problem(`${p}.password`, 'is required for a new user');
     }
     if (
@@ -254,17 +288,19 @@ function check(
   };
 }
 
-export async function importOrganisation(
-  repos: Repos,
-  input: unknown,
-  opts: { scryptCost: number; timeZone: string },
-): Promise<ImportSummary> {
-  const { org, days } = check(
-    input,
-    (e) => repos.users.byEmail(e) !== undefined,
-    (t) => repos.categories.byTitle(t) !== undefined,
-    opts.timeZone,
-  );
+export interface ImportOptions {
+  scryptCost: number;
+  timeZone: string;
+  /**
+   * Invites each new user who comes without a password, once the import has
+   * committed (they are stored without one). Without it, a new user needs a
+   * password in the file.
+   */
+  invite?: (user: User) => void;
+}
+
+export async function importOrganisation(repos: Repos, input: unknown, opts: ImportOptions): Promise<ImportSummary> {
+  const { org, days } = checkOrganisation(repos, input, opts.timeZone, opts.invite !== undefined);
   // Hash first: scrypt is asynchronous and the transaction must not wait. A
   // user's own password named again is no new password: loading the same
   // file again leaves it, and the sessions it opened, as they are.
@@ -283,6 +319,7 @@ export async function importOrganisation(
     stats: 0,
   };
 
+  const invited: string[] = [];
   repos.db.transaction(() => {
     const byEmail = (e: string): User => {
       const u = repos.users.byEmail(e.trim().toLowerCase());
@@ -295,6 +332,9 @@ export async function importOrganisation(
       return { dbid: u.id, title: u.title };
     };
 
+    // The first user of an empty organisation is its administrator, unless
+    // the file names one: someone must be able to open the administration.
+    const empty = repos.users.count() === 0 && !org.users.some((u) => u.roles?.includes(ADMIN_ROLE));
     // Users in two passes: supervisors may come later in the file.
     org.users.forEach((u, i) => {
       const email = u.email.trim().toLowerCase();
@@ -316,8 +356,11 @@ export async function importOrganisation(
         }
         summary.users.updated++;
       } else {
-        if (hash === undefined) throw new Error(`user ${email} vanished during the import`);
-        repos.users.create(record as NewUser, hash);
+        const roles = record.roles as string[];
+        if (empty && summary.users.created === 0 && !roles.includes(ADMIN_ROLE)) record.roles = [...roles, ADMIN_ROLE];
+        if (hash !== undefined) repos.users.create(record as NewUser, hash);
+        else if (opts.invite) invited.push(repos.users.create(record as NewUser, NO_PASSWORD).id);
+        else throw new Error(`user ${email} vanished during the import`);
         summary.users.created++;
       }
     });
@@ -381,6 +424,10 @@ export async function importOrganisation(
       summary.stats++;
     });
   })();
+  for (const id of invited) {
+    const user = repos.users.get(id);
+    if (user) opts.invite!(user);
+  }
   return summary;
 }
 

@@ -5,6 +5,7 @@
 import multipart from '@fastify/multipart';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { authenticate } from '../auth.js';
+import { adminScope } from './admin.js';
 import { schemaError } from '../schemas/validation.js';
 import { containerRoutes } from './containers.js';
 import { cycleRoutes } from './cycles.js';
@@ -32,6 +33,7 @@ const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   ]) {
     void scope.register(routes, { ctx });
   }
+  void scope.register(adminScope, { prefix: '/admin', ctx });
   done();
 };
 

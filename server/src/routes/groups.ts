@@ -60,7 +60,8 @@ export function normaliseGroup(repos: Repos, body: GroupFields, owner: { dbid: s
   };
 }
 
-function withoutMember(g: Group, userId: string): GroupInput {
+/** The group as it is once `userId` has left it. */
+export function withoutMember(g: Group, userId: string): GroupInput {
   const members = { ...g.members };
   delete members[userId];
   const doc: Record<string, unknown> = { ...g };

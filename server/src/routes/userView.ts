@@ -10,7 +10,7 @@ export function ownRecord(repos: Repos, user: User): User {
 /** The role of the organisation's administrators. */
 export const ADMIN_ROLE = 'admin';
 
-function isAdministrator(user: User): boolean {
+export function isAdministrator(user: User): boolean {
   return Array.isArray(user.roles) && user.roles.includes(ADMIN_ROLE);
 }
 
@@ -31,7 +31,7 @@ export function recordsSeenBy(repos: Repos, viewer: User): (user: User) => User 
 }
 
 /** Everyone below `supervisorId` in the supervisor tree (a circle in it ends the walk). */
-function supervisedBy(repos: Repos, supervisorId: string): Set<string> {
+export function supervisedBy(repos: Repos, supervisorId: string): Set<string> {
   const reports = new Map<string, string[]>();
   for (const { id, supervisorId: s } of repos.users.supervisorLinks()) {
     const list = reports.get(s);

@@ -2,11 +2,14 @@
 
 import { Type } from 'typebox';
 import { tokenFromHeader } from '../auth.js';
+import { writeAudit } from '../audit.js';
+import { NO_PASSWORD } from '../db/users.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from '../passwords.js';
 import { IdParams } from '../schemas/common.js';
 import {
   HtmlPage,
+  LeftUsers,
   LoginBody,
   LoginQuery,
   LoginResult,
@@ -16,6 +19,7 @@ import {
   ResetPageQuery,
   UserRecord,
 } from '../schemas/users.js';
+import { ACCOUNT_DISABLED } from '../texts.js';
 import type { RoutePlugin } from './routePlugin.js';
 import { ResetRequests } from '../resetMails.js';
 import { readRoutes } from './readRoutes.js';
@@ -52,10 +56,23 @@ export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
       }
       const found = repos.users.byEmail(account);
       let ok = false;
-      if (found) ok = await verifyPassword(password, found.passwordHash);
+      // An invited account has no password yet: checked against the dummy, so it takes as long.
+      if (found && found.passwordHash !== NO_PASSWORD) ok = await verifyPassword(password, found.passwordHash);
       else await verifyPassword(password, await (dummy ??= dummyHash(settings.scryptCost)));
+      if (found?.disabled === true) {
+        writeAudit(repos, {
+          actor: found,
+          action: 'signin.refused',
+          address: req.ip,
+          target: { id: found.id, title: found.title },
+          details: ok ? 'account disabled' : 'account disabled, wrong password',
+        });
+        // Said only to whoever knows the password: to anyone else it is a failed sign-in like any other.
+        if (ok) throw new HttpError(403, ACCOUNT_DISABLED);
+      }
       if (!found || !ok) throw new HttpError(401, 'Login failed: wrong e-mail or password');
       attempt.succeeded();
+      repos.users.noteSignIn(found.id);
       const token = repos.tokens.issue(found.id, settings.tokenTtlSeconds);
       const { passwordHash: _hash, ...user } = found;
       const include = req.query.include ?? '';
@@ -80,15 +97,16 @@ export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer');
-      if (!repos.resets.isValid(token)) {
+      const purpose = repos.resets.purposeOf(token);
+      if (purpose === undefined) {
         reply.code(400);
         return page(
           'Link expired',
-          '<p>This password-reset link is no longer valid. Ask for a new one in the app.</p>',
+          '<p>This password link is no longer valid. Ask for a new one in the app, or ask your administrator.</p>',
         );
       }
       return page(
-        'Choose a new password',
+        purpose === 'invite' ? 'Welcome to Vantrel: choose your password' : 'Choose a new password',
         `<form method="post" action="reset-password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
           `<label>New password (at least ${MIN_PASSWORD} characters)<input type="password" name="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password"></label>` +
           `<button type="submit">Set password</button></form>`,
@@ -111,7 +129,7 @@ export const signInRoutes: RoutePlugin = (app, { ctx }, done) => {
         return fail(`The password must have at least ${MIN_PASSWORD} characters`);
       }
       const userId = body.token === undefined ? undefined : repos.resets.consume(body.token);
-      if (!userId) return fail('This password-reset link is no longer valid');
+      if (!userId || repos.users.isDisabled(userId)) return fail('This password link is no longer valid');
       repos.users.setPassword(userId, await hashPassword(body.password, settings.scryptCost));
       // A new password ends every session that the old one opened.
       repos.tokens.revokeAllOf(userId);
@@ -133,6 +151,9 @@ export const userRoutes: RoutePlugin = (app, { ctx }, done) => {
     if (token !== undefined) repos.tokens.revoke(token);
     reply.code(204).send(null);
   });
+
+  // Who has left (deactivated accounts): their names show with "(left)".
+  app.get('/users/left', { schema: { response: { 200: LeftUsers } } }, () => ({ ids: repos.users.disabledIds() }));
 
   // `who=all` asks for the whole organisation; it is also what every
   // signed-in user sees without it (the member picker and the directory

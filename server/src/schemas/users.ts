@@ -64,3 +64,6 @@ export const NewPasswordBody = Type.Object({
 
 /** The reset page and its answers are HTML. */
 export const HtmlPage = Type.String();
+
+/** The ids of the users who have left (deactivated accounts). */
+export const LeftUsers = Type.Object({ ids: Type.Array(Type.String()) }, { additionalProperties: false });
