@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from '../test/helpers.js';
 import { newId } from '../ids.js';
+import { termsOf } from './searchQuery.js';
 import { GROUPS, USERS, mayRead, resetGroups, sentMessage, supervisorTree, type Role } from '../test/readers.js';
 
 let t: TestApp;
@@ -16,7 +17,7 @@ afterAll(async () => {
 const membership = fc.array(fc.constantFrom<Role>('out', 'member', 'admin'), { minLength: 6, maxLength: 6 });
 
 describe('stored messages a user may read', () => {
-  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, what is addressed to one, all for admins, and the DAR group's reports of one's team; newest N of each, a conversation at a time", () => {
+  it("equal the plain rule: own directs, and in groups one belongs to what went to all, one's own, what is addressed to one, all for admins, and the DAR group's reports of one's team; newest N of each, a conversation at a time; a search the same", () => {
     fc.assert(
       fc.property(
         fc.array(sentMessage, { maxLength: 40 }),
@@ -35,9 +36,10 @@ describe('stored messages a user may read', () => {
             const forAll = 'group' in m.target && m.target.forAll === true;
             return { ...m, id, groupId, toId, forAll };
           });
-          for (const m of newestFirst ? [...stored].reverse() : stored)
+          const inserted = newestFirst ? [...stored].reverse() : stored;
+          for (const m of inserted)
             t.repos.messages.insert(
-              { id: m.id },
+              { id: m.id, type: 'text', content: { msg: 'ping' } },
               { groupId: m.groupId, senderId: m.sender, toId: m.toId, forAll: m.forAll },
             );
           for (const u of USERS) {
@@ -54,6 +56,14 @@ describe('stored messages a user may read', () => {
               .sort((a, b) => (a[0] < b[0] ? -1 : 1))
               .flat();
             expect(t.repos.messages.visibleTo(u, bound).map((m) => m.id)).toEqual(expected);
+            // A search follows the same rule, newest stored first.
+            const found = t.repos.messages.search(u, termsOf('ping'), undefined, 100).messages.map((m) => m.id);
+            expect(found).toEqual(
+              [...inserted]
+                .reverse()
+                .filter((m) => visible.includes(m))
+                .map((m) => m.id),
+            );
           }
         },
       ),

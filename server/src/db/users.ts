@@ -193,6 +193,8 @@ export class UserRepo {
   /** The user's supervisors up the tree. */
   supervisorsOf(id: string): string[] {
     return this.db.prepare<{ u: string }, string>(SUPERVISORS_OF).pluck().all({ u: id });
+  }
+
   /** Every user with their account's state, in the order of their names. */
   people(): PersonRow[] {
     const rows = this.db
