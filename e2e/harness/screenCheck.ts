@@ -26,6 +26,8 @@ export interface ScreenReport {
   name: string;
   width: number;
   scheme: 'light' | 'dark';
+  /** The text size in per cent of the default (200: the device's largest text setting). */
+  textSize: number;
   findings: ScreenFinding[];
 }
 
@@ -158,20 +160,38 @@ export async function layoutFindings(page: Page): Promise<ScreenFinding[]> {
   });
 }
 
-/** Lets the page settle after a change of size or colour scheme (two frames). */
+/**
+ * Lets the page settle after a change of size or colour scheme: two frames
+ * drawn and no animation of finite length still running (a screen sliding in,
+ * an alert fading in), whose colours and places are not yet the final ones.
+ */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { polling: 50, timeout: 15_000 },
   );
 }
 
 export const WIDTHS = [320, 360, 412] as const;
 export const SCHEMES = ['light', 'dark'] as const;
 
+/** Sets the root text size, as a phone's text size setting scales the app's rem-based type. */
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((p) => (document.documentElement.style.fontSize = p === 100 ? '' : `${p}%`), percent);
+}
+
 /**
- * Checks the screen shown now at each width, light and dark; returns one
- * report per width and scheme (empty findings where all is well). The page
- * is left at its last width in light colours.
+ * Checks the screen shown now at each width, light and dark, and at the
+ * narrowest width with text at 200 %; returns one report per pass (empty
+ * findings where all is well). The page is left at its last width in light
+ * colours with the normal text size.
  */
 export async function checkScreen(
   page: Page,
@@ -180,24 +200,33 @@ export async function checkScreen(
 ): Promise<ScreenReport[]> {
   const reports: ScreenReport[] = [];
   const height = opts.height ?? 740;
+  const widths = opts.widths ?? WIDTHS;
   for (const scheme of SCHEMES) {
     await page.emulateMedia({ colorScheme: scheme });
-    for (const width of opts.widths ?? WIDTHS) {
+    for (const width of widths) {
       await page.setViewportSize({ width, height });
       await settled(page);
       const findings = [...(await layoutFindings(page)), ...(await axeFindings(page))];
-      reports.push({ name, width, scheme, findings });
+      reports.push({ name, width, scheme, textSize: 100, findings });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  const narrowest = Math.min(...widths);
+  await page.setViewportSize({ width: narrowest, height });
+  await setTextSize(page, 200);
+  try {
+    await settled(page);
+    reports.push({ name, width: narrowest, scheme: 'light', textSize: 200, findings: await layoutFindings(page) });
+  } finally {
+    await setTextSize(page, 100);
+  }
   return reports;
 }
 
 /** The reports with findings, one line per finding: what the journey prints and asserts empty. */
 export function findingLines(reports: ScreenReport[]): string[] {
-  return reports.flatMap((r) =>
-    r.findings.map(
-      (f) => `${r.name} @${r.width} ${r.scheme}: ${f.rule} (${f.impact}) ${f.targets.join(' ')} ${f.detail}`,
-    ),
-  );
+  return reports.flatMap((r) => {
+    const pass = `${r.name} @${r.width} ${r.scheme}${r.textSize === 100 ? '' : ` text ${r.textSize}%`}`;
+    return r.findings.map((f) => `${pass}: ${f.rule} (${f.impact}) ${f.targets.join(' ')} ${f.detail}`);
+  });
 }

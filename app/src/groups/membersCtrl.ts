@@ -93,7 +93,12 @@ export class MembersCtrl {
   isAdmin = false;
   listObjects: UserEntry[] = [];
   search = '';
+  /** The users are being fetched. */
+  loading = false;
+  /** The last fetch of the users failed: the screen offers to try again. */
+  failed = false;
 
+  private load_ = 0;
   private readonly life = new ScreenLife();
   private readonly whole: WholeRecord;
   /** The upserts of taps, one after the other. */
@@ -105,23 +110,41 @@ export class MembersCtrl {
   ) {
     this.groupId = idText(route.groupId);
     this.whole = new WholeRecord(deps.groupService);
-    deps.User.find(
-      { who: 'all' },
-      (list) => {
-        if (!this.life.alive) return;
-        this.listObjects = (Array.isArray(list) ? list : [])
-          .filter((u): u is User => !!u && typeof u === 'object')
-          // A user without a title gets the unknown sender's "?" on light sky blue.
-          .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
-        deps.redraw();
-      },
-      (f) => deps.popup.showServerError(f),
-    );
+    this.load();
     this.opened();
   }
 
   get alive(): boolean {
     return this.life.alive;
+  }
+
+  /** Fetches every user; the answer of an earlier fetch is dropped. */
+  load(): void {
+    if (!this.life.alive) return;
+    const load = ++this.load_;
+    const current = () => this.life.alive && load === this.load_;
+    this.loading = true;
+    this.failed = false;
+    this.deps.redraw();
+    this.deps.User.find(
+      { who: 'all' },
+      (list) => {
+        if (!current()) return;
+        this.loading = false;
+        this.listObjects = (Array.isArray(list) ? list : [])
+          .filter((u): u is User => !!u && typeof u === 'object')
+          // A user without a title gets the unknown sender's "?" on light sky blue.
+          .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
+        this.deps.redraw();
+      },
+      (f) => {
+        if (!current()) return;
+        this.loading = false;
+        this.failed = true;
+        this.deps.popup.showServerError(f);
+        this.deps.redraw();
+      },
+    );
   }
 
   /** Opening, and showing again from the screen cache: register (the screen shown last is called) and refresh. */

@@ -41,6 +41,7 @@ export const LIST_LOADING = 'Loading…';
 export const LIST_RETRY = 'Retry';
 export const LIST_FAILED = 'Could not load the list.';
 export const DAR_REPORT_NONE = 'No reports in this cycle yet.';
+export const DIRECTORY_EMPTY = 'No one to list.';
 export const CONFIRM_TITLE = 'Please Confirm';
 export const NO_CONNECTION_TEXT = 'There seems to be no Internet Connection';
 
