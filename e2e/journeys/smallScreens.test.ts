@@ -136,6 +136,33 @@ describe('every screen on a small phone', () => {
     await check('directory');
   });
 
+  it('directory whose list fails to load says so and loads again on Retry', async () => {
+    await go('/settings');
+    // The server answers with an error (without an answer the device's copy is shown).
+    const users = (url: URL) => url.pathname === '/api/users';
+    await page.route(users, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"down"}}' }),
+    );
+    try {
+      await go('/roles?role=bm');
+      const directory = screen('home.directory');
+      // The failure's notice first, then the list's own message with Retry.
+      const alert = page.locator('ion-alert', { hasText: 'down' });
+      await alert.waitFor(WAIT);
+      await alert.locator('button').click();
+      await alert.waitFor({ state: 'detached' });
+      await directory.locator(sel('list-failed')).waitFor(WAIT);
+      expect(await directory.locator(sel('directory-row')).count()).toBe(0);
+      await check('directory, failed');
+      await page.unroute(users);
+      await directory.locator(sel('list-retry')).click();
+      await directory.locator(sel('directory-row')).first().waitFor(WAIT);
+      expect(await directory.locator(sel('list-failed')).count()).toBe(0);
+    } finally {
+      await page.unroute(users);
+    }
+  });
+
   it('inbox', async () => {
     await go('/inbox');
     await screen('home.inbox').locator(sel('inbox-row')).first().waitFor(WAIT);
