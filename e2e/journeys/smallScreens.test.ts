@@ -90,6 +90,18 @@ describe('every screen on a small phone', () => {
     await check('DAR page 1');
   });
 
+  it('DAR time picker', async () => {
+    const dar = screen('home.dar');
+    await dar.locator(sel('dar-start')).click();
+    const picker = page.locator(sel('dar-datetime'));
+    await picker.waitFor(WAIT);
+    await check('DAR time picker');
+    await picker.locator('ion-button', { hasText: 'Done' }).click();
+    await picker.waitFor({ state: 'detached' });
+    // Times carry AM/PM (the browser's locale, en-US, keeps the 12-hour clock).
+    expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^\d{1,2}:\d{2} [AP]M$/);
+  });
+
   it('DAR form, second page, with an additional person', async () => {
     const dar = screen('home.dar');
     await dar.locator(sel('dar-next')).click();
@@ -98,6 +110,11 @@ describe('every screen on a small phone', () => {
     await page2.locator(`${sel('dar-person')} input`).fill('Ravi Kumar Venkataraman');
     await page2.locator(sel('dar-add-person')).click();
     await page2.locator(sel('dar-person-row')).first().waitFor(WAIT);
+    // The add and remove controls are big enough to hit with a thumb.
+    for (const control of ['dar-add-person', 'dar-remove-person']) {
+      const box = (await page2.locator(sel(control)).first().boundingBox())!;
+      expect([control, box.width >= 44, box.height >= 44]).toEqual([control, true, true]);
+    }
     await check('DAR page 2');
   });
 
@@ -171,7 +188,12 @@ describe('every screen on a small phone', () => {
 
   it('group chat with a DAR card', async () => {
     await go(`/groups/chat/${groupIds.dar}`);
-    await screen('home.groupChat').locator(sel('message-card')).first().waitFor(WAIT);
+    const chat = screen('home.groupChat');
+    await chat.locator(sel('message-card')).first().waitFor(WAIT);
+    // The card of the report filed above reads its times with AM/PM.
+    const started = chat.locator(sel('dar-row'), { hasText: 'Started' }).last();
+    await started.waitFor(WAIT);
+    expect(await started.innerText()).toMatch(/\d{1,2}:\d{2} [AP]M/);
     await check('group chat');
   });
 
@@ -189,7 +211,12 @@ describe('every screen on a small phone', () => {
 
   it('group editor', async () => {
     await go(`/groups/edit/${groupIds['Alpha crew']}`);
-    await screen('home.groupEdit').locator(sel('group-edit-member')).first().waitFor(WAIT);
+    const editor = screen('home.groupEdit');
+    await editor.locator(sel('group-edit-member')).first().waitFor(WAIT);
+    // "Save & Add Members" keeps the screen's 16 px from both edges.
+    const box = (await editor.locator(sel('group-save')).boundingBox())!;
+    const width = page.viewportSize()!.width;
+    expect([Math.round(box.x), Math.round(width - box.x - box.width)]).toEqual([16, 16]);
     await check('group editor');
   });
 
