@@ -16,7 +16,7 @@ import {
 } from '../harness/browser';
 import { ANN, BEN, DAN } from '../harness/organisation';
 import { restLogin, sendDirect, type Session } from '../harness/rest';
-import { checkScreen, findingLines } from '../harness/screenCheck';
+import { checkScreen, findingLines, WIDTHS } from '../harness/screenCheck';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -90,14 +90,26 @@ describe('every screen on a small phone', () => {
     await check('DAR page 1');
   });
 
-  it('DAR time picker', async () => {
+  it('DAR time picker, opened at each width as a phone opens it', async () => {
     const dar = screen('home.dar');
-    await dar.locator(sel('dar-start')).click();
     const picker = page.locator(sel('dar-datetime'));
-    await picker.waitFor(WAIT);
-    await check('DAR time picker');
-    await picker.locator('ion-button', { hasText: 'Done' }).click();
-    await picker.waitFor({ state: 'detached' });
+    const reports = [];
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 740 });
+      await dar.locator(sel('dar-start')).click();
+      // Drawn whole: its wheels and its buttons.
+      await page.locator(`${sel('dar-datetime')}.datetime-ready`).waitFor(WAIT);
+      await picker.locator('ion-button', { hasText: 'Done' }).waitFor(WAIT);
+      reports.push(...(await checkScreen(page, 'DAR time picker', { widths: [width] })));
+      // Cancelled but at the last width, where Done takes the time it shows.
+      const last = width === WIDTHS[WIDTHS.length - 1];
+      await picker.locator('ion-button', { hasText: last ? 'Done' : 'Cancel' }).click();
+      // Closed for good: a tap while the popover still leaves opens nothing.
+      await picker.waitFor({ state: 'detached' });
+      await page.locator(`ion-popover${sel('dar-picker')}:not(.overlay-hidden)`).waitFor({ state: 'detached' });
+    }
+    await page.setViewportSize({ width: 420, height: 800 });
+    expect(findingLines(reports)).toEqual([]);
     // Times carry AM/PM (the browser's locale, en-US, keeps the 12-hour clock).
     expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^\d{1,2}:\d{2} [AP]M$/);
   });
