@@ -45,6 +45,15 @@ describe('openMenuWhenReady', () => {
     expect(x.asks).toEqual(['open']);
   });
 
+  it('leaves it to the person who closed it while it was opening', async () => {
+    const x = menu(1);
+    expect(await openMenuWhenReady({ menu: () => x.m, alive: () => true, begun: () => true, wait: noWait })).toBe(
+      false,
+    );
+    expect(x.asks).toEqual(['open']);
+    expect(x.isOpen()).toBe(false);
+  });
+
   it('asks nothing more once the frame is gone, and gives up after its tries', async () => {
     const gone = menu(5);
     let alive = 2;

@@ -16,6 +16,11 @@ export interface MenuOpenerDeps {
   menu: () => OpenableMenu | null | undefined;
   /** false once the frame is gone: then nothing more is asked. */
   alive: () => boolean;
+  /**
+   * true once an opening has begun (Ionic's ionWillOpen): a refusal after that
+   * is a person's swipe or tap closing it again, which is theirs to make.
+   */
+  begun?: () => boolean;
   /** Waits before the next ask (tests pass their own). */
   wait?: () => Promise<void>;
   tries?: number;
@@ -32,6 +37,7 @@ export async function openMenuWhenReady(deps: MenuOpenerDeps): Promise<boolean> 
       if (await menu.open()) return true;
       // Refused because it is open already (a frame built again while it was open).
       if (await menu.isOpen()) return true;
+      if (deps.begun?.()) return false;
     }
     await wait();
   }
