@@ -12,6 +12,9 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
+// The dark palette follows the device's colour scheme (prefers-color-scheme).
+import '@ionic/vue/css/palettes/dark.system.css';
+import './shell/theme.css';
 
 import AppRoot from './shell/App.vue';
 import { loadConfig } from './config';

@@ -137,7 +137,7 @@ describe('DAR entry', () => {
     );
     await dar.locator(sel('mode-Over Phone')).click();
     await pickNow(page, 'dar-start');
-    expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d$/);
+    expect(await dar.locator(sel('dar-start-text')).innerText()).toMatch(/^([1-9]|1[0-2]):[0-5]\d [AP]M$/);
     // A cancelled picker leaves the field empty.
     await dar.locator(sel('dar-end')).click();
     const picker = page.locator(sel('dar-datetime'));

@@ -388,8 +388,8 @@ describe('DAR cards', () => {
       'phone',
     ]);
     expect(engagement.slice(3, 5)).toEqual([
-      ['Started', '03:07'],
-      ['Till', '04:30'],
+      ['Started', '3:07 PM'],
+      ['Till', '4:30 PM'],
     ]);
     expect(engagement[6][1]).toContain('Ravi');
     expect(engagement[6][1]).toContain('E9');

@@ -256,9 +256,7 @@ describe('side menu', () => {
     await page.route('**/socket.io/**', (route) => route.abort('connectionrefused'));
     await page.goto(`${baseUrl}/#/inbox`);
     await waitForRoute(page, '/inbox');
-    // What the menu holds, whether or not it has opened by itself: at a start
-    // without network it does not always open (a fault not yet found), which
-    // the menu journeys online check.
+    // The menu opens by itself, also without network, and holds what the device knows.
     const text = (name: string) => page.locator(sel(name)).textContent();
     if (kept) {
       await page.locator(sel('menu-offline'), { hasText: 'Offline' }).waitFor({ state: 'attached' });
@@ -270,6 +268,7 @@ describe('side menu', () => {
       expect((await text('menu-title'))?.trim()).toBe('');
       expect((await text('menu-email'))?.trim()).toBe('');
     }
+    await waitMenu(page, true);
     await page.close();
   });
 });

@@ -18,7 +18,14 @@ import {
   type DarDeps,
   type DarForm,
 } from './darCtrl';
-import { DAR_EMPTY, DAR_NO_GROUP, DAR_NOT_CONNECTED, DAR_REGISTERED, DAR_TASK_TITLE } from '../shell/texts';
+import {
+  DAR_EMPTY,
+  DAR_NO_GROUP,
+  DAR_NOT_CONNECTED,
+  DAR_REGISTERED,
+  DAR_TASK_TITLE,
+  SAVED_TITLE,
+} from '../shell/texts';
 
 const kindOf = (menuId: number, i = 0) => darConfig[menuId].subMenu[i];
 
@@ -38,13 +45,14 @@ describe('weekTitle', () => {
 
 describe('date and time forms', () => {
   it.each([
-    [new Date(2015, 5, 5, 0, 0), 'Jun 05,15', '12:00'],
-    [new Date(2026, 11, 23, 15, 7), 'Dec 23,26', '03:07'],
-    [new Date(2026, 0, 1, 9, 45), 'Jan 01,26', '09:45'],
-    [undefined, '', ''],
-  ])('%s: date "%s", time "%s"', (d, date, clock) => {
+    [new Date(2015, 5, 5, 0, 0), 'Jun 05,15', '12:00 AM', '00:00'],
+    [new Date(2026, 11, 23, 15, 7), 'Dec 23,26', '3:07 PM', '15:07'],
+    [new Date(2026, 0, 1, 9, 45), 'Jan 01,26', '9:45 AM', '09:45'],
+    [undefined, '', '', ''],
+  ])('%s: date "%s", time "%s" or "%s" on a 24-hour device', (d, date, clock, clock24) => {
     expect(darDate(d)).toBe(date);
-    expect(darClock(d)).toBe(clock);
+    expect(darClock(d, false)).toBe(clock);
+    expect(darClock(d, true)).toBe(clock24);
   });
 });
 
@@ -125,6 +133,8 @@ describe('findDarGroup', () => {
 interface Harness {
   vm: DarCtrl;
   notices: string[];
+  /** The title of each notice ('' for the popup's default, "Error"). */
+  noticeTitles: string[];
   sent: Message[];
   /** The names of the files handed over with each send. */
   sentFiles: string[][];
@@ -141,6 +151,7 @@ function harness(
   opts: { connected?: boolean; autoSend?: boolean; offlineOutbox?: boolean } = {},
 ): Harness {
   const notices: string[] = [];
+  const noticeTitles: string[] = [];
   const sent: Message[] = [];
   const navigations: string[] = [];
   const groups = new Map<string, Group>();
@@ -164,7 +175,12 @@ function harness(
       },
       registerObserverCallback: (cb, k) => void socketObservers.set(k, cb),
     },
-    popup: { status: (t) => void notices.push(t) },
+    popup: {
+      status: (t, title) => {
+        notices.push(t);
+        noticeTitles.push(title ?? '');
+      },
+    },
     appAuth: { currentUser: { id: 'u1', title: 'Asha' } },
     navigate: (state) => void navigations.push(state),
     redraw: () => void (redraws += 1),
@@ -174,6 +190,7 @@ function harness(
   return {
     vm,
     notices,
+    noticeTitles,
     sent,
     sentFiles,
     navigations,
@@ -273,6 +290,8 @@ describe('DarCtrl', () => {
     expect(h.navigations).toEqual([]);
     h.callBack[0]();
     expect(h.notices).toEqual([DAR_EMPTY, DAR_REGISTERED]);
+    // A refusal is an error; the registration is a confirmation.
+    expect(h.noticeTitles).toEqual(['', SAVED_TITLE]);
     expect(h.navigations).toEqual(['home.darSelect']);
     expect(h.vm.submitted).toBe(true);
     expect(h.vm.msg?.assets).toBeNull();
@@ -369,7 +388,7 @@ describe('DarCtrl', () => {
     expect(h.vm.picker).toBeNull();
     h.vm.showTime('startTime');
     h.vm.pickerDone('2026-06-05T14:05:00');
-    expect(darClock(h.vm.dar.startTime)).toBe('02:05');
+    expect(darClock(h.vm.dar.startTime, false)).toBe('2:05 PM');
     h.vm.showTime('endTime');
     h.vm.pickerCancel();
     h.vm.pickerDone('2026-06-05T16:00:00');

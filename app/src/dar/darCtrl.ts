@@ -417,7 +417,7 @@ export class DarCtrl {
       () => {
         // In the outbox now: the draft has done its work.
         this.deps.drafts?.clear(menuId);
-        this.deps.popup.status(T.DAR_REGISTERED);
+        this.deps.popup.status(T.DAR_REGISTERED, T.SAVED_TITLE);
         msg.assets = null;
         this.files = this.files.filter((f) => !files.includes(f));
         this.deps.redraw();

@@ -4,6 +4,7 @@
 // chunk, and the picker's code (about 200 kB) belongs with this screen only.
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType } from 'vue';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
+import { pickerHourCycle } from '../shell/clockText';
 
 defineCustomElement();
 
@@ -42,7 +43,8 @@ export default defineComponent({
         showDefaultButtons: true,
         doneText: props.doneText,
         cancelText: props.cancelText,
-        hourCycle: 'h12',
+        // AM/PM or the 24-hour clock, as the device shows times.
+        hourCycle: pickerHourCycle(),
         'data-test': 'dar-datetime',
       });
   },

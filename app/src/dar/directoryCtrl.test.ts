@@ -167,9 +167,23 @@ describe('DirectoryCtrl', () => {
     const h = harness();
     const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });
     const failure: RestFailure = { status: 500, data: null, headers: null, url: 'x' };
+    expect([ctrl.loading, ctrl.failed]).toEqual([true, false]);
     h.userCalls[0].failure(failure);
     expect(h.errors).toEqual([failure]);
     expect(ctrl.rows()).toEqual([]);
+    expect([ctrl.loading, ctrl.failed]).toEqual([false, true]);
+  });
+
+  it('tries again on Retry: loading once more, and the list once the users come', () => {
+    const h = harness();
+    const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });
+    h.userCalls[0].failure({ status: 0, data: null, headers: null, url: 'x' });
+    ctrl.load();
+    expect([ctrl.loading, ctrl.failed]).toEqual([true, false]);
+    expect(h.userCalls).toHaveLength(2);
+    h.users([u('1', 'Ann')], 1);
+    expect([ctrl.loading, ctrl.failed]).toEqual([false, false]);
+    expect(shape(ctrl)).toEqual(['Ann']);
   });
 
   it('empties at once on a reload and ignores every answer of the earlier load, so no one is listed twice', () => {

@@ -107,6 +107,10 @@ export class DirectoryCtrl {
   readonly collapsed = new Set<string>();
   /** When the users or the counts shown were fetched, if the device drew them (no answer of the server). */
   asOf: number | null = null;
+  /** The users are being fetched: the screen shows that it loads. */
+  loading = false;
+  /** The last fetch of the users failed: the screen says so and offers to try again. */
+  failed = false;
 
   private load_ = 0;
   private usersIn = false;
@@ -138,6 +142,8 @@ export class DirectoryCtrl {
     this.stats = null;
     this.waiting = new Map();
     this.asOf = null;
+    this.loading = true;
+    this.failed = false;
     this.deps.redraw();
 
     this.deps.User.find(
@@ -153,12 +159,17 @@ export class DirectoryCtrl {
         this.objects = objects;
         this.treeObjects = roots;
         this.usersIn = true;
+        this.loading = false;
         this.noteAsOf(asOfOf(list));
         this.applyCounts();
         this.deps.redraw();
       },
       (failure) => {
-        if (current()) this.deps.popup.showServerError(failure);
+        if (!current()) return;
+        this.loading = false;
+        this.failed = true;
+        this.deps.popup.showServerError(failure);
+        this.deps.redraw();
       },
     );
     this.deps.dar.getDarCycleData(null, (stats, category) => {

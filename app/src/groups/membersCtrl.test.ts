@@ -60,7 +60,9 @@ async function opened(who: 'asha' | 'bina' | 'chen', groupId: string) {
   const gc = await groupClient(server, who);
   await gc.load();
   const ctrl = members(gc, groupId);
+  expect(ctrl.loading).toBe(true);
   await waitFor('the users', () => ctrl.listObjects.length > 0);
+  expect([ctrl.loading, ctrl.failed]).toEqual([false, false]);
   return { gc, ctrl };
 }
 
@@ -204,6 +206,8 @@ describe('members screen', () => {
     await gc.settled();
     expect(gc.failures.map((f) => f.status)).toEqual([401]);
     expect(ctrl.rows()).toEqual([]);
+    // The screen says the list failed (with Retry), never an empty page.
+    expect([ctrl.loading, ctrl.failed]).toEqual([false, true]);
   });
 });
 

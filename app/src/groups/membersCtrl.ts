@@ -93,7 +93,12 @@ export class MembersCtrl {
   isAdmin = false;
   listObjects: UserEntry[] = [];
   search = '';
+  /** The users are being fetched. */
+  loading = false;
+  /** The last fetch of the users failed: the screen offers to try again. */
+  failed = false;
 
+  private load_ = 0;
   private readonly life = new ScreenLife();
   private readonly whole: WholeRecord;
   /** The upserts of taps, one after the other. */
@@ -105,25 +110,43 @@ export class MembersCtrl {
   ) {
     this.groupId = idText(route.groupId);
     this.whole = new WholeRecord(deps.groupService);
-    deps.User.find(
+    this.load();
+    this.opened();
+  }
+
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  /** Fetches every user; the answer of an earlier fetch is dropped. */
+  load(): void {
+    if (!this.life.alive) return;
+    const load = ++this.load_;
+    const current = () => this.life.alive && load === this.load_;
+    this.loading = true;
+    this.failed = false;
+    this.deps.redraw();
+    this.deps.User.find(
       { who: 'all' },
       (list) => {
-        if (!this.life.alive) return;
+        if (!current()) return;
+        this.loading = false;
         this.listObjects = (Array.isArray(list) ? list : [])
           .filter((u): u is User => !!u && typeof u === 'object')
           // Someone who has left (a deactivated account) can no longer be picked.
           .filter((u) => u.disabled !== true)
           // A user without a title gets the unknown sender's "?" on light sky blue.
           .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
-        deps.redraw();
+        this.deps.redraw();
       },
-      (f) => deps.popup.showServerError(f),
+      (f) => {
+        if (!current()) return;
+        this.loading = false;
+        this.failed = true;
+        this.deps.popup.showServerError(f);
+        this.deps.redraw();
+      },
     );
-    this.opened();
-  }
-
-  get alive(): boolean {
-    return this.life.alive;
   }
 
   /** Opening, and showing again from the screen cache: register (the screen shown last is called) and refresh. */

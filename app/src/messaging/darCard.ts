@@ -43,8 +43,8 @@ function persons(v: unknown): DarPerson[] {
 
 const row = (label: string, value: string): DarRow => ({ kind: 'value', label, value });
 
-/** Rows of the card for a report carried in `content.dar`. */
-export function darCardRows(dar: Record<string, unknown> | null | undefined): DarRow[] {
+/** Rows of the card for a report carried in `content.dar`; times on the device's clock unless `h24` says. */
+export function darCardRows(dar: Record<string, unknown> | null | undefined, h24?: boolean): DarRow[] {
   const d = dar ?? {};
   if (text(d.code) === '011') {
     return [
@@ -61,8 +61,8 @@ export function darCardRows(dar: Record<string, unknown> | null | undefined): Da
     row('Type', text(d.type)),
     row('Mode', text(d.mode)),
     row('Date', darDate(d.date)),
-    row('Started', darClock(d.startTime)),
-    row('Till', darClock(d.endTime)),
+    row('Started', darClock(d.startTime, h24)),
+    row('Till', darClock(d.endTime, h24)),
   ];
   for (const key of DAR_KEYS) {
     const v = d[key];

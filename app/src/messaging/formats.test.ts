@@ -3,9 +3,13 @@ import { byteText, durationText, messageTime, uploadProgressText } from './forma
 
 describe('message time', () => {
   it('uses day, short month and the 12-hour clock with AM/PM glued on', () => {
-    expect(messageTime(new Date(2026, 2, 5, 15, 7).toISOString())).toBe('5 Mar 3:07PM');
-    expect(messageTime(new Date(2026, 11, 25, 0, 5).toISOString())).toBe('25 Dec 12:05AM');
-    expect(messageTime('not a time')).toBe('');
+    expect(messageTime(new Date(2026, 2, 5, 15, 7).toISOString(), false)).toBe('5 Mar 3:07PM');
+    expect(messageTime(new Date(2026, 11, 25, 0, 5).toISOString(), false)).toBe('25 Dec 12:05AM');
+    expect(messageTime('not a time', false)).toBe('');
+  });
+
+  it('follows a device set to the 24-hour clock', () => {
+    expect(messageTime(new Date(2026, 2, 5, 15, 7).toISOString(), true)).toBe('5 Mar 15:07');
   });
 });
 

@@ -2,6 +2,7 @@
 // device's time zone with its built-in English names, so the output does not
 // depend on the device's language.
 import { format } from 'date-fns';
+import { clockText, dayClockText, deviceUses24Hour } from '../shell/clockText';
 
 function parse(value: unknown): Date | null {
   if (value === null || value === undefined || value === '') return null;
@@ -14,14 +15,14 @@ const formatted = (value: unknown, pattern: string): string => {
   return d ? format(d, pattern) : '';
 };
 
-/** Message time, e.g. "5 Mar 3:07PM"; empty for a missing or unreadable time. */
-export const messageTime = (value: unknown): string => formatted(value, 'd MMM h:mma');
+/** Message time, e.g. "5 Mar 3:07PM" (or "5 Mar 15:07" on a 24-hour device); empty for a missing or unreadable time. */
+export const messageTime = (value: unknown, h24 = deviceUses24Hour()): string => dayClockText(value, h24);
 
 /** DAR date, e.g. "Mar 05,15". */
 export const darDate = (value: unknown): string => formatted(value, 'MMM dd,yy');
 
-/** DAR start and end times, e.g. "03:07" (12-hour clock, no AM/PM). */
-export const darClock = (value: unknown): string => formatted(value, 'hh:mm');
+/** DAR start and end times, e.g. "3:07 PM" (or "15:07" on a 24-hour device). */
+export const darClock = (value: unknown, h24 = deviceUses24Hour()): string => clockText(value, h24);
 
 /** An audio note's length, e.g. "0:07", "12:30". */
 export function durationText(ms: number): string {

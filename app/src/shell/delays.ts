@@ -45,3 +45,8 @@ export const GROUP_SAVE_GUARD_MS = 5000;
 
 // The device cache writes what was filed and changed this long after the first change
 export const CACHE_WRITE_DELAY_MS = 300;
+
+/** The side menu's opening at start, refused by the toolkit (menu not ready, another still moving), is asked again after this long. */
+export const MENU_OPEN_RETRY_MS = 100;
+/** ... and at most this many times. */
+export const MENU_OPEN_TRIES = 50;

@@ -33,6 +33,15 @@ export const MENU_DIRECTORY = 'Directory';
 
 // Popups
 export const POPUP_ERROR_TITLE = 'Error';
+/** The title of a notice that confirms something was done. */
+export const SAVED_TITLE = 'Saved';
+
+// The state of a list that loads (components/ListState.vue)
+export const LIST_LOADING = 'Loading…';
+export const LIST_RETRY = 'Retry';
+export const LIST_FAILED = 'Could not load the list.';
+export const DAR_REPORT_NONE = 'No reports in this cycle yet.';
+export const DIRECTORY_EMPTY = 'No one to list.';
 export const CONFIRM_TITLE = 'Please Confirm';
 export const NO_CONNECTION_TEXT = 'There seems to be no Internet Connection';
 
@@ -185,6 +194,8 @@ export const DAR_FIGURE_LC = 'Leads Converted';
 export const DAR_NO_GROUP = 'Please ask for DAR group subscription';
 export const DAR_EMPTY = 'Please fill in form data';
 export const DAR_REGISTERED = 'DAR registered';
+/** The accessible name of the meeting mode choice (In Person, ...). */
+export const DAR_MODE_LABEL = 'Mode';
 // Above a DAR form that shows what was typed in it before (kept on the device)
 export const DAR_DRAFT_RESTORED = 'Draft restored';
 export const DAR_NOT_CONNECTED =
