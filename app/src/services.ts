@@ -222,6 +222,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
       void attachmentCache.put(downloadAddress(config.urlBase, container, asset.name), file),
     // Through the REST client: a refusal opens the login as any 401 does.
     checkSession: restSessionCheck(rest.User),
+    // The server ended the session on the channel (a sign-out elsewhere, a
+    // deactivated account): a new login screen, whose automatic sign-in tells
+    // a refused account (and forgets its remembered sign-in).
+    sessionRefused: () => void nav.go('login', {}, {}, { root: true, rebuild: true }),
     messageCache: deviceCache,
     caughtUp: () => refreshFromServer(),
   });
