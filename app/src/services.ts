@@ -225,7 +225,16 @@ export async function createServices(config: AppConfig): Promise<Services> {
     // The server ended the session on the channel (a sign-out elsewhere, a
     // deactivated account): a new login screen, whose automatic sign-in tells
     // a refused account (and forgets its remembered sign-in).
-    sessionRefused: () => void nav.go('login', {}, {}, { root: true, rebuild: true }),
+    sessionRefused: () => {
+      const fresh = () => void nav.go('login', {}, {}, { root: true, rebuild: true });
+      // The refusal's own trip to the login (the request hook's) may still be under way.
+      if (nav.currentPath() === '/login') return fresh();
+      const off = nav.onChange((change) => {
+        if (change.to.path !== '/login') return;
+        off();
+        fresh();
+      });
+    },
     messageCache: deviceCache,
     caughtUp: () => refreshFromServer(),
   });

@@ -186,4 +186,34 @@ describe('administration', () => {
     expect(deactivated).toBeGreaterThanOrEqual(0);
     expect(added).toBeGreaterThan(deactivated);
   });
+
+  it('fits a phone 320 px wide and uses the width of a desktop browser', async () => {
+    const page = await annAsAdmin();
+    await openAdministration(page, 'people');
+    /** How far the visible screen's content reaches past the window's right edge, in px. */
+    const overflow = (name: string) =>
+      visibleScreen(page, name).evaluate((screen) => {
+        let right = 0;
+        for (const el of Array.from(screen.querySelectorAll('*')))
+          right = Math.max(right, el.getBoundingClientRect().right);
+        return right - window.innerWidth;
+      });
+    await page.setViewportSize({ width: 320, height: 640 });
+    const people = visibleScreen(page, 'home.adminPeople');
+    await people.locator(sel('people-row')).first().waitFor();
+    expect(await overflow('home.adminPeople')).toBeLessThanOrEqual(1);
+    await people.locator(sel('people-row'), { hasText: ANN.title }).click();
+    await visibleScreen(page, 'home.adminPerson').locator(sel('person-state')).waitFor();
+    expect(await overflow('home.adminPerson')).toBeLessThanOrEqual(1);
+    await page.evaluate(() => (location.hash = '#/admin/audit'));
+    await visibleScreen(page, 'home.adminAudit').locator(sel('audit-row')).first().waitFor();
+    expect(await overflow('home.adminAudit')).toBeLessThanOrEqual(1);
+
+    // A desktop browser: each person on one line, in columns.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => (location.hash = '#/admin/people'));
+    const row = visibleScreen(page, 'home.adminPeople').locator('.vtl-person-row').first();
+    await row.waitFor();
+    await expect.poll(() => row.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(5);
+  });
 });
