@@ -202,7 +202,10 @@ describe('administration', () => {
     const people = visibleScreen(page, 'home.adminPeople');
     await people.locator(sel('people-row')).first().waitFor();
     expect(await overflow('home.adminPeople')).toBeLessThanOrEqual(1);
-    await people.locator(sel('people-row'), { hasText: ANN.title }).click();
+    await people
+      .locator(sel('people-row'))
+      .filter({ has: page.locator(sel('people-title'), { hasText: ANN.title }) })
+      .click();
     await visibleScreen(page, 'home.adminPerson').locator(sel('person-state')).waitFor();
     expect(await overflow('home.adminPerson')).toBeLessThanOrEqual(1);
     await page.evaluate(() => (location.hash = '#/admin/audit'));
