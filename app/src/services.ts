@@ -325,10 +325,18 @@ export async function createServices(config: AppConfig): Promise<Services> {
     redraw,
   );
 
+  // Asked beside the REST client's hooks: a list read in the background says
+  // nothing of the session or the connection, so it must not mark a failure.
   const leftUsers = new LeftUsers(
     async () => {
-      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/users/left' }));
-      return answer.ok ? answer.data : null;
+      const token = tokenAuth.accessTokenId;
+      if (!token) return null;
+      try {
+        const res = await fetch(`${rest.root}/users/left`, { headers: { authorization: token } });
+        return res.ok ? ((await res.json()) as unknown) : null;
+      } catch {
+        return null;
+      }
     },
     () => serverFeatures.has('leftUsers'),
     redraw,
