@@ -224,6 +224,19 @@ export async function createServices(config: AppConfig): Promise<Services> {
       void attachmentCache.put(downloadAddress(config.urlBase, container, asset.name), file),
     // Through the REST client: a refusal opens the login as any 401 does.
     checkSession: restSessionCheck(rest.User),
+    // The server ended the session on the channel (a sign-out elsewhere, a
+    // deactivated account): a new login screen, whose automatic sign-in tells
+    // a refused account (and forgets its remembered sign-in).
+    sessionRefused: () => {
+      const fresh = () => void nav.go('login', {}, {}, { root: true, rebuild: true });
+      // The refusal's own trip to the login (the request hook's) may still be under way.
+      if (nav.currentPath() === '/login') return fresh();
+      const off = nav.onChange((change) => {
+        if (change.to.path !== '/login') return;
+        off();
+        fresh();
+      });
+    },
     messageCache: deviceCache,
     caughtUp: () => refreshFromServer(),
     // A review of one of my reports: a notice (the card shows the state).
@@ -323,10 +336,18 @@ export async function createServices(config: AppConfig): Promise<Services> {
     redraw,
   );
 
+  // Asked beside the REST client's hooks: a list read in the background says
+  // nothing of the session or the connection, so it must not mark a failure.
   const leftUsers = new LeftUsers(
     async () => {
-      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/users/left' }));
-      return answer.ok ? answer.data : null;
+      const token = tokenAuth.accessTokenId;
+      if (!token) return null;
+      try {
+        const res = await fetch(`${rest.root}/users/left`, { headers: { authorization: token } });
+        return res.ok ? ((await res.json()) as unknown) : null;
+      } catch {
+        return null;
+      }
     },
     () => serverFeatures.has('leftUsers'),
     redraw,

@@ -17,6 +17,8 @@ import { rolesOf } from './peopleCtrl';
 export interface PersonDeps {
   api: Pick<AdminApi, 'people' | 'addPerson' | 'editPerson' | 'invite' | 'deactivate' | 'reactivate'>;
   confirm: AlertPort['confirm'];
+  /** This device's own deactivation or reactivation: names show as having left at once. */
+  left?(userId: string, left: boolean): void;
   redraw(): void;
 }
 
@@ -177,11 +179,13 @@ export class PersonCtrl {
   async deactivate(): Promise<void> {
     const name = this.person?.user.title ?? '';
     if (!(await this.deps.confirm(PERSON_DEACTIVATE, PERSON_CONFIRM_DEACTIVATE(name)))) return;
-    await this.run(() => this.deps.api.deactivate(this.userId), PERSON_DEACTIVATED);
+    if (await this.run(() => this.deps.api.deactivate(this.userId), PERSON_DEACTIVATED))
+      this.deps.left?.(this.userId, true);
   }
 
-  reactivate(): Promise<unknown> {
-    return this.run(() => this.deps.api.reactivate(this.userId), PERSON_REACTIVATED);
+  async reactivate(): Promise<void> {
+    if (await this.run(() => this.deps.api.reactivate(this.userId), PERSON_REACTIVATED))
+      this.deps.left?.(this.userId, false);
   }
 
   dispose(): void {

@@ -156,6 +156,14 @@ describe('DirectoryCtrl', () => {
     ]);
   });
 
+  it('leaves out someone who has left; those below them become roots', () => {
+    const h = harness();
+    const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });
+    h.users([u('1', 'Ann'), { ...u('2', 'Ben', '1'), disabled: true }, u('3', 'Cara', '2')]);
+    h.stats(stats({}));
+    expect(shape(ctrl)).toEqual(['Ann', 'Cara']);
+  });
+
   it('lists the users without counts when the statistics never come', () => {
     const h = harness();
     const ctrl = new DirectoryCtrl(h.deps, { role: 'bm' });

@@ -86,6 +86,18 @@ describe('members screen', () => {
     expect(memberIds(ctrl).sort()).toEqual([asha.id, chen.id].sort());
   });
 
+  it('leaves out someone who has left (a deactivated account)', async () => {
+    const repos = server.raw.vantrel.repos;
+    repos.users.setDisabled(extra.anu, new Date().toISOString());
+    try {
+      const { ctrl } = await opened('asha', '');
+      expect(ctrl.rows().map((r) => r.id)).not.toContain(extra.anu);
+      expect(ctrl.rows()).toHaveLength(5);
+    } finally {
+      repos.users.setDisabled(extra.anu, null);
+    }
+  });
+
   it.each([
     ['anu', 'A', 'red'],
     ['bracket', '(', 'lightskyblue'],

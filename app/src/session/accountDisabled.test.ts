@@ -57,16 +57,16 @@ describe('a deactivated account', () => {
     }
   });
 
-  it('a login screen shown again tries the remembered sign-in again, and then refuses it', async () => {
+  it('a session ended on the server: the next login screen refuses the remembered sign-in', async () => {
     const { storages, secret } = remembered();
     const s = await sessionOver(server.url, storages, '/login');
-    const vm = s.login();
-    await vm.autoLogin;
+    await s.login().autoLogin;
     expect(s.landed).toEqual(['/']);
     deactivated(true);
     try {
-      await vm.shownAgain();
-      expect(vm.message).toBe('This account is disabled');
+      const again = s.login();
+      await again.autoLogin;
+      expect(again.message).toBe('This account is disabled');
       expect(s.landed).toEqual(['/']);
       await until(() => !secret.entries.has(CREDENTIALS_KEY));
     } finally {

@@ -51,8 +51,7 @@ export class LoginCtrl {
   message: string | null = null;
   loginResult: Result<LoginResult> | null = null;
   /** Settles once the automatic sign-in has been tried (tests and the screen wait on it). */
-  autoLogin: Promise<void>;
-  private autoRunning = false;
+  readonly autoLogin: Promise<void>;
 
   private readonly life = new ScreenLife();
 
@@ -91,15 +90,6 @@ export class LoginCtrl {
     );
   }
 
-  /**
-   * The login screen is shown again (a session ended while it stayed built):
-   * the remembered sign-in is tried again, as at the screen's first showing.
-   */
-  shownAgain(): Promise<void> {
-    if (!this.autoRunning) this.autoLogin = this.signInRemembered();
-    return this.autoLogin;
-  }
-
   /** The screen was discarded: its fields are no longer shown. */
   dispose(): void {
     this.life.end();
@@ -126,15 +116,6 @@ export class LoginCtrl {
   }
 
   private async signInRemembered(): Promise<void> {
-    this.autoRunning = true;
-    try {
-      await this.tryRemembered();
-    } finally {
-      this.autoRunning = false;
-    }
-  }
-
-  private async tryRemembered(): Promise<void> {
     let saved: Credentials;
     try {
       saved = await this.deps.credentials.read();

@@ -161,7 +161,8 @@ export class Connection {
       // Another process has written: what it ended must not be served first.
       this.channel.sessions.check();
       const still = this.socket.connected ? repos.users.get(this.user.id) : undefined;
-      if (!still) {
+      // A deactivated account serves nothing more, even before its session's end is seen.
+      if (!still || still.disabled === true) {
         this.socket.disconnect(true);
         return undefined;
       }
