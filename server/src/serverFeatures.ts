@@ -3,4 +3,4 @@
 // when it is listed here; a server without that route offers none, and the
 // app then keeps to the base interface. Add a name when an extra ships.
 
-export const SERVER_FEATURES: readonly string[] = [];
+export const SERVER_FEATURES: readonly string[] = ['readPositions'];

@@ -5,6 +5,7 @@ import { GroupRepo } from './groups.js';
 import { MessageKeyRepo } from './messageKeys.js';
 import { MessageRepo } from './messages.js';
 import { PushRepo } from './push.js';
+import { ReadPositionRepo } from './readPositions.js';
 import { ResetRepo } from './resets.js';
 import { StatRepo } from './stats.js';
 import { TokenRepo } from './tokens.js';
@@ -22,21 +23,24 @@ export interface Repos {
   files: FileRepo;
   push: PushRepo;
   resets: ResetRepo;
+  readPositions: ReadPositionRepo;
 }
 
 export function createRepos(db: Database): Repos {
+  const messages = new MessageRepo(db);
   return {
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db),
     groups: new GroupRepo(db),
-    messages: new MessageRepo(db),
+    messages,
     messageKeys: new MessageKeyRepo(db),
     categories: new CategoryRepo(db),
     stats: new StatRepo(db),
     files: new FileRepo(db),
     push: new PushRepo(db),
     resets: new ResetRepo(db),
+    readPositions: new ReadPositionRepo(db, messages),
   };
 }
 
@@ -49,3 +53,4 @@ export type { Stat, Counts } from './stats.js';
 export type { StoredMessage } from './messages.js';
 export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
 export type { PushNotice } from './push.js';
+export type { ReadPosition } from './readPositions.js';

@@ -27,6 +27,15 @@ export function conversationKey(groupId: string | null, senderId: string, toId: 
   return `d:${a}:${b}`;
 }
 
+/**
+ * Whether user @u may read message m: their direct messages, and in their
+ * groups everything as an admin, else what went to everyone and their own.
+ */
+const READABLE_BY_U = `(
+  (m.group_id IS NULL AND (m.sender_id = @u OR m.to_id = @u))
+  OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.group_id AND g.user_id = @u
+             AND (g.is_admin = 1 OR m.for_all = 1 OR m.sender_id = @u)))`;
+
 export class MessageRepo {
   constructor(private readonly db: Database) {}
 
@@ -154,6 +163,15 @@ export class MessageRepo {
   }
 
   /**
+   * The conversation (and group, for a group's) of the message `id` when
+   * `userId` may read it by the rule of `readableBy`; undefined otherwise.
+   */
+  placeIfReadable(userId: string, id: string): { conversation: string; groupId: string | null } | undefined {
+    return this.statements().placeReadable.get({ u: userId, id }) as
+      { conversation: string; groupId: string | null } | undefined;
+  }
+
+  /**
    * The ids after `after` in one conversation that the reader may see (as a
    * plain member, only what went to everyone and their own), oldest first,
    * at most `limit`: from the index alone.
@@ -231,13 +249,10 @@ export class MessageRepo {
         `SELECT id, CAST(doc AS BLOB) AS text FROM messages INDEXED BY messages_conversation_reader
          WHERE conversation = @c AND id >= @first AND id <= @last AND (for_all = 1 OR sender_id = @u) ORDER BY id`,
       ),
-      // Their direct messages; in their groups, all of them as an admin, else
-      // those sent to everyone and their own.
-      readable: db.prepare<{ u: string; id: string }>(
-        `SELECT 1 FROM messages m WHERE m.id = @id AND (
-           (m.group_id IS NULL AND (m.sender_id = @u OR m.to_id = @u))
-           OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = m.group_id AND g.user_id = @u
-                      AND (g.is_admin = 1 OR m.for_all = 1 OR m.sender_id = @u)))`,
+      // The read rule (READABLE_BY_U): whether, and where.
+      readable: db.prepare<{ u: string; id: string }>(`SELECT 1 FROM messages m WHERE m.id = @id AND ${READABLE_BY_U}`),
+      placeReadable: db.prepare<{ u: string; id: string }>(
+        `SELECT m.conversation, m.group_id AS groupId FROM messages m WHERE m.id = @id AND ${READABLE_BY_U}`,
       ),
     };
   }

@@ -22,6 +22,7 @@ const LARGE = new Set([
   'push_notices',
   'stats',
   'files',
+  'read_positions',
 ]);
 
 /** Statements that read a large table whole on purpose, and why. */
@@ -126,6 +127,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.messages.visiblePartsTo(a.id, 10);
       r.messages.get(inGroup);
       r.messages.readableBy(b.id, inGroup);
+      r.messages.placeIfReadable(b.id, inGroup);
       for (const c of r.messages.conversationsOf(b.id)) {
         r.messages.idsAfter(c, b.id, '0', 10);
         r.messages.textsBetween(c, b.id, '0', inGroup);
@@ -179,6 +181,21 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.push.pruneNotices(1000);
       r.push.removeToken(a.id, 'device-1');
       r.push.dropToken('device-1');
+    },
+    readPositions: () => {
+      r.readPositions.onAdvance(() => undefined);
+      const g = r.groups.create({
+        subject: 'Seen',
+        owner: { dbid: a.id },
+        isPublic: false,
+        messageAll: true,
+        members: { [a.id]: { isAdmin: true }, [b.id]: { isAdmin: false } },
+        adminIds: [a.id],
+      });
+      const id = newId();
+      r.messages.insert({ id }, { groupId: g.id, senderId: a.id, toId: null, forAll: true });
+      r.readPositions.advance(b.id, id);
+      r.readPositions.of(b.id);
     },
     resets: () => {
       const token = r.resets.issue(a.id, 60);

@@ -12,6 +12,7 @@ import { hashToken, type User } from '../db/index.js';
 import type { Channel } from './channel.js';
 import { sinceOf, type Catchable } from './catchUp.js';
 import { emitStoredJson } from './storedJson.js';
+import { readPositionEvent } from './readPositionEvent.js';
 import { idText, isObject, type Ack } from './payloads.js';
 import { accountRoom, sessionRoom, userRoom } from './rooms.js';
 
@@ -62,6 +63,10 @@ export class Connection {
     socket.on(
       'remove_tokens',
       this.guard('remove_tokens', (payload) => this.onRemoveTokens(payload)),
+    );
+    socket.on(
+      'read_position',
+      this.guard('read_position', (payload, ack) => this.onReadPosition(payload, ack)),
     );
     socket.on('disconnect', () => this.onDisconnect());
   }
@@ -129,6 +134,17 @@ export class Connection {
     const u = this.current();
     const gcm = isObject(payload) ? payload.gcm : undefined;
     if (u && typeof gcm === 'string') this.channel.repos.push.removeToken(u.id, gcm);
+  }
+
+  /** Moves the user's read position forward; their connections hear of it from the channel. */
+  private onReadPosition(payload: unknown, ack: unknown): void {
+    const reply = typeof ack === 'function' ? (ack as Ack) : undefined;
+    const u = this.current();
+    if (!u) {
+      reply?.({ error: { message: 'Name the user first' } });
+      return;
+    }
+    reply?.(readPositionEvent(this.channel.repos, u.id, payload));
   }
 
   private onDisconnect(): void {

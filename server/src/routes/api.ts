@@ -12,11 +12,20 @@ import { featureRoutes } from './features.js';
 import { geocodeRoutes } from './geocode.js';
 import { groupRoutes } from './groups.js';
 import type { RoutePlugin } from './routePlugin.js';
+import { readPositionRoutes } from './readPositions.js';
 import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
   authenticate(scope, ctx.repos);
-  for (const routes of [userRoutes, groupRoutes, cycleRoutes, containerRoutes, geocodeRoutes, featureRoutes]) {
+  for (const routes of [
+    userRoutes,
+    groupRoutes,
+    cycleRoutes,
+    containerRoutes,
+    geocodeRoutes,
+    featureRoutes,
+    readPositionRoutes,
+  ]) {
     void scope.register(routes, { ctx });
   }
   done();
