@@ -1,0 +1,178 @@
+// The user's read position in each conversation (the newest message id they
+// have seen there on screen) and the unread counts that follow from it.
+// Plain TypeScript: the store, the channel, the server's answer and the
+// device's record are handed in.
+//
+// Positions only move forward. They are kept on the device; where the server
+// keeps them too (its "readPositions" extra) each move goes out on the
+// channel, the moves of the user's other devices come in on it, and every
+// time the channel is back up the server's list is merged with the device's
+// and what the device saw while away goes out. A server without the extra
+// hears nothing of them.
+
+import type { ChatEntry } from './chatEntry';
+import { countedConversations, firstUnread, laterPosition, unreadCount, type MembershipOf } from './unreadCounts';
+
+/** The extra of our server that keeps read positions. */
+export const READ_POSITIONS_FEATURE = 'readPositions';
+
+/** A position as our server sends it: the group's id, or the other person's for a direct conversation. */
+export interface RemotePosition {
+  conversation: string;
+  id: string;
+}
+
+export interface ReadPositionsDeps {
+  store: {
+    readonly messages: Map<string, Map<string, ChatEntry>>;
+    readonly messageOrder: Map<string, string[]>;
+    readonly directChats: Map<string, string>;
+  };
+  /** The groups the user can see (a removed member's group counts for nothing). */
+  groups: () => ReadonlyMap<string, MembershipOf>;
+  /** The signed-in user's id ('' before it is known). */
+  me: () => string;
+  /** Whether the server keeps positions. */
+  remote: () => boolean;
+  /** The channel: emits wait until it is named, events come in from every connection. */
+  channel: {
+    sendEvent(event: string, payload: unknown, answered?: (answer: unknown) => void): void;
+    onEvent(event: string, handler: (payload: unknown) => void): void;
+  };
+  /** GET /api/ReadPositions: the parsed body, or null without an answer. */
+  fetchAll: () => Promise<unknown>;
+  /** The device's record of the positions. */
+  kept: { load(): unknown; save(positions: Record<string, string>): void };
+  redraw: () => void;
+  /** Runs `fn` a moment later: the moves made while scrolling go out as one. */
+  later: (fn: () => void) => void;
+  log?: (line: string) => void;
+}
+
+export class ReadPositions {
+  private readonly positions = new Map<string, string>();
+  /** Conversations whose position moved since the last send. */
+  private readonly unsent = new Set<string>();
+  private sendQueued = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: ReadPositionsDeps) {
+    this.log = deps.log ?? ((l) => console.log(l));
+    this.mergeKept();
+    deps.channel.onEvent('read_position', (payload) => {
+      if (this.take(positionOf(payload))) this.changed();
+    });
+  }
+
+  /** The user's position in a conversation (undefined: nothing seen there yet). */
+  position(key: string): string | undefined {
+    return this.positions.get(key);
+  }
+
+  /** The user has seen message `id` of conversation `key` on screen. */
+  seen(key: string, id: string): void {
+    if (key === '' || !this.advance(key, id)) return;
+    this.changed();
+    if (!this.deps.remote()) return;
+    this.unsent.add(key);
+    if (this.sendQueued) return;
+    this.sendQueued = true;
+    this.deps.later(() => {
+      this.sendQueued = false;
+      this.sendUnsent();
+    });
+  }
+
+  unread(key: string): number {
+    const { messages, messageOrder } = this.deps.store;
+    return unreadCount(messageOrder.get(key), messages.get(key), this.positions.get(key));
+  }
+
+  firstUnread(key: string): string | undefined {
+    const { messages, messageOrder } = this.deps.store;
+    return firstUnread(messageOrder.get(key), messages.get(key), this.positions.get(key));
+  }
+
+  /** The unread messages of every conversation the user is in. */
+  total(): number {
+    let n = 0;
+    for (const key of countedConversations(this.deps.groups(), this.deps.store.directChats, this.deps.me()))
+      n += this.unread(key);
+    return n;
+  }
+
+  /**
+   * The channel is up again (or the server's extras became known): the
+   * device's record and the server's list are merged, and what the server
+   * lacks goes out.
+   */
+  async sync(): Promise<void> {
+    let moved = this.mergeKept();
+    if (this.deps.remote()) {
+      let answer: unknown = null;
+      try {
+        answer = await this.deps.fetchAll();
+      } catch (err) {
+        this.log(`read positions not fetched: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const list = (answer as { positions?: unknown } | null)?.positions;
+      if (Array.isArray(list)) {
+        const server = new Map<string, string>();
+        for (const item of list) {
+          const p = positionOf(item);
+          if (!p) continue;
+          server.set(p.conversation, p.id);
+          if (this.take(p)) moved = true;
+        }
+        for (const [key, id] of this.positions) if (server.get(key) !== id) this.unsent.add(key);
+        this.sendUnsent();
+      }
+    }
+    if (moved) this.changed();
+  }
+
+  private sendUnsent(): void {
+    for (const key of this.unsent) {
+      const id = this.positions.get(key);
+      if (id === undefined) continue;
+      this.deps.channel.sendEvent('read_position', { id }, (answer) => {
+        const a = answer as { position?: unknown; error?: { message?: unknown } } | null;
+        if (a?.error) this.log(`read position ${id} refused: ${String(a.error.message)}`);
+        else if (this.take(positionOf(a?.position))) this.changed();
+      });
+    }
+    this.unsent.clear();
+  }
+
+  private mergeKept(): boolean {
+    const kept = this.deps.kept.load();
+    let moved = false;
+    if (kept && typeof kept === 'object' && !Array.isArray(kept))
+      for (const [key, id] of Object.entries(kept as Record<string, unknown>))
+        if (typeof id === 'string' && this.advance(key, id)) moved = true;
+    return moved;
+  }
+
+  private take(p: RemotePosition | undefined): boolean {
+    return p !== undefined && this.advance(p.conversation, p.id);
+  }
+
+  private advance(key: string, id: string): boolean {
+    const before = this.positions.get(key);
+    const after = laterPosition(before, id);
+    if (after === before || after === undefined) return false;
+    this.positions.set(key, after);
+    return true;
+  }
+
+  private changed(): void {
+    this.deps.kept.save(Object.fromEntries(this.positions));
+    this.deps.redraw();
+  }
+}
+
+function positionOf(v: unknown): RemotePosition | undefined {
+  const p = v as { conversation?: unknown; id?: unknown } | null | undefined;
+  if (!p || typeof p.conversation !== 'string' || typeof p.id !== 'string' || p.conversation === '') return undefined;
+  return { conversation: p.conversation, id: p.id };
+}
