@@ -30,13 +30,13 @@ interface Device {
 
 /** A signed-in device of `who` with its read positions, connected and caught up. */
 async function device(who: 'asha' | 'bina', group: string, remote = true, kept: { value: unknown } = { value: null }) {
-  let reads: ReadPositions | undefined;
+  const late: { reads?: ReadPositions } = {};
   const client = await signIn(server.urlBase, server.users[who].email, server.users[who].password, undefined, () => ({
-    caughtUp: () => void reads?.sync(),
+    caughtUp: () => void late.reads?.sync(),
   }));
   open.push(client);
   const groups = new Map<string, Group>([[group, { id: group, members: { [client.id]: { isAdmin: false } } }]]);
-  reads = new ReadPositions({
+  const reads = (late.reads = new ReadPositions({
     store: client.factory,
     groups: () => groups,
     me: () => client.id,
@@ -52,7 +52,7 @@ async function device(who: 'asha' | 'bina', group: string, remote = true, kept: 
     redraw: () => undefined,
     later: (fn) => void setTimeout(fn, 0),
     log: (l) => client.log.push(l),
-  });
+  }));
   let batches = 0;
   client.factory.registerObserverCallback(() => (batches += 1), 'zz-probe');
   client.factory.register();
