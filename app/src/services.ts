@@ -45,6 +45,9 @@ import { restSessionCheck } from './realtime/sessionCheck';
 import { createStartRetry } from './realtime/startRetry';
 import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
+import { READ_POSITIONS_FEATURE, ReadPositions } from './realtime/readPositions';
+import { unreadBadge } from './shell/unreadBadge';
+import { READ_POSITION_SEND_MS } from './shell/delays';
 import { createDarService, type DarConfig, type DarService } from './dar/darService';
 import { DEFAULT_CACHE_BYTES, DeviceCache } from './cache/deviceCache';
 import { AttachmentCache } from './cache/attachmentCache';
@@ -53,10 +56,10 @@ import { downloadAddress } from './messaging/attachments';
 import { deleteCacheDbs, openCacheDb } from './platform/deviceCacheDb';
 import { keptReads } from './cache/keptReads';
 import { keptSession, refillUser } from './cache/keptSession';
-import { draftRecord, GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
+import { draftRecord, GROUPS_RECORD, READ_POSITIONS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
 import type { DarDrafts } from './dar/darCtrl';
 import { DEVICE_CACHE_OBSERVER } from './shell/observerKeys';
-import type { User } from './session/records';
+import { idText, type User } from './session/records';
 
 export interface Services {
   config: AppConfig;
@@ -101,6 +104,8 @@ export interface Services {
   geocoderClient: GeocoderClient;
   pushNotificationService: PushNotificationService;
   groupService: GroupService;
+  /** The user's read position in each conversation, and the unread counts (realtime/readPositions.ts). */
+  readPositions: ReadPositions;
 
   // DAR (dar/): the kinds table (the menu frame lends it to dar-select) and the cycle cache.
   darService: DarService;
@@ -220,7 +225,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
     // Through the REST client: a refusal opens the login as any 401 does.
     checkSession: restSessionCheck(rest.User),
     messageCache: deviceCache,
-    caughtUp: () => refreshFromServer(),
+    caughtUp: () => {
+      refreshFromServer();
+      void readPositions.sync();
+    },
   });
   // What the device kept of the conversations, shown before the server answers.
   if (kept.user) socketFactory.fileKept(contents.messages);
@@ -306,8 +314,35 @@ export async function createServices(config: AppConfig): Promise<Services> {
       return answer.ok ? { ok: true, data: answer.data } : { ok: false, status: answer.failure.status };
     },
     localStorage,
-    redraw,
+    () => {
+      redraw();
+      // The server's extras became known after the channel was up: its read positions are merged now.
+      void readPositions.sync();
+    },
   );
+
+  // Read positions: on the device, and on the server where it keeps them.
+  const readPositions = new ReadPositions({
+    store: socketFactory,
+    groups: () => groupService.groups,
+    me: () => idText(appAuth.currentUser?.id),
+    remote: () => serverFeatures.has(READ_POSITIONS_FEATURE),
+    channel: socketFactory,
+    fetchAll: async () => {
+      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/ReadPositions' }));
+      return answer.ok ? answer.data : null;
+    },
+    kept: {
+      load: () => deviceCache.get(READ_POSITIONS_RECORD)?.value,
+      save: (positions) => deviceCache.put(READ_POSITIONS_RECORD, positions),
+    },
+    redraw,
+    later: (fn) => void setTimeout(fn, READ_POSITION_SEND_MS),
+    log,
+  });
+  // The total in the title and on the launcher, brought up to date with every redraw.
+  const badge = unreadBadge(document, navigator, log);
+  redrawSignal.onRedraw(() => badge.show(readPositions.total()));
 
   const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
 
@@ -355,6 +390,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     geocoderClient,
     pushNotificationService,
     groupService,
+    readPositions,
     darService,
     darConfig: darService.darConfig,
     deviceCache,

@@ -122,6 +122,7 @@ describe('read positions on our server', () => {
     // The group service's record no longer names the user.
     phone.groups.set(group, { id: group, members: { [asha.client.id]: { isAdmin: true } } });
     expect(phone.reads.total()).toBe(0);
+    expect(phone.reads.unread(group)).toBe(0);
     phone.reads.seen(group, newest(phone, group));
     await waitFor('refused', () => phone.client.log.some((l) => /read position \w+ refused/.test(l)));
     expect(phone.reads.total()).toBe(0);

@@ -11,7 +11,14 @@
 // hears nothing of them.
 
 import type { ChatEntry } from './chatEntry';
-import { countedConversations, firstUnread, laterPosition, unreadCount, type MembershipOf } from './unreadCounts';
+import {
+  countedConversations,
+  firstUnread,
+  isMember,
+  laterPosition,
+  unreadCount,
+  type MembershipOf,
+} from './unreadCounts';
 
 /** The extra of our server that keeps read positions. */
 export const READ_POSITIONS_FEATURE = 'readPositions';
@@ -83,7 +90,10 @@ export class ReadPositions {
     });
   }
 
+  /** Unread messages of a conversation; none in a group the user is not (or no longer) a member of. */
   unread(key: string): number {
+    const group = this.deps.groups().get(key);
+    if (group !== undefined && !isMember(group, this.deps.me())) return 0;
     const { messages, messageOrder } = this.deps.store;
     return unreadCount(messageOrder.get(key), messages.get(key), this.positions.get(key));
   }

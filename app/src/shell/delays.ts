@@ -45,3 +45,6 @@ export const GROUP_SAVE_GUARD_MS = 5000;
 
 // The device cache writes what was filed and changed this long after the first change
 export const CACHE_WRITE_DELAY_MS = 300;
+
+// Read positions: the moves made within this long (while scrolling) go to the server as one
+export const READ_POSITION_SEND_MS = 250;

@@ -235,3 +235,12 @@ export const RESET_DONE_TITLE = 'Alert';
 export const UPDATE_READY = 'A new version of Vantrel is ready.';
 export const UPDATE_RELOAD = 'Reload';
 export const UPDATE_LATER = 'Later';
+
+// Unread messages: the badges' accessible name, the divider above the first unread message, the button to the end
+export const unreadLabel = (n: number): string => `${n} unread`;
+export const newMessagesText = (n: number): string => (n === 1 ? '1 new message' : `${n} new messages`);
+export const newBelowLabel = (n: number): string => (n === 1 ? '1 new message below' : `${n} new messages below`);
+
+// Audio player: elapsed and total time, the seek bar, the speed control
+export const SEEK_LABEL = 'Position in the audio';
+export const speedLabel = (rate: string): string => `Playback speed ${rate}`;
