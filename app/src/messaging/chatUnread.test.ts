@@ -103,6 +103,15 @@ describe('what is seen', () => {
     expect(reads.position(G)).toBe(position);
   });
 
+  it('is seen when the list is placed where it already stood (it all fits: no new view is reported)', () => {
+    file(1, 2);
+    chat.open();
+    chat.inView({ id: id(2), atEnd: true });
+    expect(reads.position(G)).toBeUndefined();
+    chat.place(true);
+    expect(reads.position(G)).toBe(id(2));
+  });
+
   it('is seen once the hidden screen is shown again', () => {
     file(1, 2);
     chat.open();

@@ -53,6 +53,8 @@ export class ChatUnread {
     // An empty list (its messages still on their way) is not placed yet.
     if (!hasCards) return 'end';
     this.placed = true;
+    // A list that does not move for its placing (it all fits) reports no new view: what it shows is seen now.
+    this.markSeen();
     return atDivider ? 'divider' : 'end';
   }
 
