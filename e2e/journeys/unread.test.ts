@@ -45,11 +45,13 @@ async function newGroup(subject: string): Promise<string> {
   return String(((await res.json()) as { id: string }).id);
 }
 
+/** A message to everyone in the group (as the app sends an admin's), from Ann. */
 const text = (groupId: string, subject: string, msg: string) => ({
   type: 'text',
   groupId,
   groupSubject: subject,
   content: { msg },
+  forAll: true,
 });
 
 // The frame's screen carries the child's route name too: the content screen is the inner one.
@@ -65,6 +67,12 @@ async function signedIn(who: typeof ANN): Promise<Page> {
   opened.push(app);
   await closeMenu(app.page);
   return app.page;
+}
+
+/** The app started again where it was (a group made since is then in its lists); its menu opens by itself. */
+async function startAgain(page: Page) {
+  await page.reload();
+  await closeMenu(page);
 }
 
 /** The badge of a group in the side menu ('' when it shows none); the menu is opened and its groups shown. */
@@ -108,11 +116,7 @@ describe('unread messages', () => {
     const subject = `Unread ${Date.now()}`;
     const groupId = await newGroup(subject);
     // The group is new to the open apps: their group lists are read again on the way into the chat.
-    for (const page of [ann, phone, laptop]) {
-      await page.reload();
-      await waitForRoute(page, '/darselect');
-      await closeMenu(page);
-    }
+    for (const page of [ann, phone, laptop]) await startAgain(page);
     await go(ann, `/groups/chat/${groupId}`);
     for (const msg of ['first news', 'second news', 'third news']) {
       await screen(ann, 'home.groupChat')
@@ -158,9 +162,7 @@ describe('unread messages', () => {
   it('open a long chat at the divider, and "↓ N" shows what arrives while the reader is further up', async () => {
     const subject = `Long ${Date.now()}`;
     const groupId = await newGroup(subject);
-    await phone.reload();
-    await waitForRoute(phone, '/darselect');
-    await closeMenu(phone);
+    await startAgain(phone);
     // Read earlier, then thirty more while away.
     await sendAs(annS, text(groupId, subject, 'old news'));
     await go(phone, `/groups/chat/${groupId}`);
@@ -176,7 +178,7 @@ describe('unread messages', () => {
     await divider.waitFor();
     expect((await divider.innerText()).trim()).toBe('30 new messages');
     // The divider's card is the first unread one, at the top of the view, far from the end.
-    const dividerCard = chat.locator('.vtl-virtual-row', { has: divider });
+    const dividerCard = chat.locator('.vtl-virtual-row', { has: phone.locator(sel('new-divider')) });
     expect(await dividerCard.locator(sel('card-text')).innerText()).toBe('update 1');
     await expect
       .poll(async () => {

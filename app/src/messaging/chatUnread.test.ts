@@ -80,6 +80,29 @@ describe('an opened conversation', () => {
     expect(chat.divider).toEqual({ id: id(4), count: 1 });
   });
 
+  it("waits for the server's positions before placing the list at a divider", () => {
+    file(1, 2, 3);
+    const late = { synced: false, seen: (k: string, i: string) => reads.seen(k, i) };
+    const waiting = new ChatUnread(
+      {
+        get synced() {
+          return late.synced;
+        },
+        unread: (k) => reads.unread(k),
+        firstUnread: (k) => reads.firstUnread(k),
+        seen: late.seen,
+      },
+      () => G,
+      () => true,
+    );
+    waiting.open();
+    expect([waiting.place(true), waiting.unplaced, waiting.ready()]).toEqual(['end', true, false]);
+    // Read on another device, as the server's list then says.
+    reads.seen(G, id(2));
+    late.synced = true;
+    expect([waiting.place(true), waiting.divider]).toEqual(['divider', { id: id(3), count: 1 }]);
+  });
+
   it('waits for its messages before placing the list (a start whose batch comes later)', () => {
     chat.open();
     expect(chat.place(false)).toBe('end');

@@ -6,6 +6,8 @@
 
 /** The read positions as a chat screen uses them (ReadPositions). */
 export interface ChatReads {
+  /** Whether the positions are known (the server's list was fetched, where it keeps them). */
+  readonly synced: boolean;
   unread(key: string): number;
   firstUnread(key: string): string | undefined;
   seen(key: string, id: string): void;
@@ -47,7 +49,10 @@ export class ChatUnread {
    * reader where they are (the list itself follows the end while it is there).
    */
   place(hasCards: boolean): 'divider' | 'end' | 'stay' {
-    if (!this.placed && this.divider === null) this.divider = this.current();
+    // Until the positions are known, the list waits at its end (asked again once they are).
+    if (!this.placed && !this.reads.synced) return 'end';
+    // Nothing was seen before the first placing: the divider is taken as the positions now stand.
+    if (!this.placed) this.divider = this.current();
     const atDivider = this.divider !== null;
     if (this.placed) return atDivider ? 'stay' : 'end';
     // An empty list (its messages still on their way) is not placed yet.
@@ -56,6 +61,16 @@ export class ChatUnread {
     // A list that does not move for its placing (it all fits) reports no new view: what it shows is seen now.
     this.markSeen();
     return atDivider ? 'divider' : 'end';
+  }
+
+  /** Whether the list still waits for its opening place (its messages, or the positions, were not there yet). */
+  get unplaced(): boolean {
+    return !this.placed;
+  }
+
+  /** Whether the read positions are known, so the list can be placed. */
+  ready(): boolean {
+    return this.reads.synced;
   }
 
   /** The list reports what is in view: a message in view is seen (once the list was placed, while shown). */

@@ -151,3 +151,13 @@ describe('read positions on a server without the extra', () => {
     expect(again.reads.unread(group)).toBe(0);
   });
 });
+
+describe('knowing the positions', () => {
+  it("is synced at once without the server's extra, and with it once the server's list was asked for", async () => {
+    const group = await server.newGroup('Synced', ['asha', 'bina']);
+    const local = await device('bina', group, false);
+    expect(local.reads.synced).toBe(true);
+    const remote = await device('bina', group, true);
+    await waitFor('synced', () => remote.reads.synced);
+  });
+});

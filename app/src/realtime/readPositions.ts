@@ -61,6 +61,8 @@ export class ReadPositions {
   /** Conversations whose position moved since the last send. */
   private readonly unsent = new Set<string>();
   private sendQueued = false;
+  /** The server's list was asked for once this run (answered or not). */
+  private fetched = false;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ReadPositionsDeps) {
@@ -69,6 +71,15 @@ export class ReadPositions {
     deps.channel.onEvent('read_position', (payload) => {
       if (this.take(positionOf(payload))) this.changed();
     });
+  }
+
+  /**
+   * Whether the positions are as good as they get this run: at once without
+   * the server's extra, else once its list was asked for (a chat opened before
+   * then would put its divider above messages read on another device).
+   */
+  get synced(): boolean {
+    return this.fetched || !this.deps.remote();
   }
 
   /** The user's position in a conversation (undefined: nothing seen there yet). */
@@ -136,6 +147,10 @@ export class ReadPositions {
         }
         for (const [key, id] of this.positions) if (server.get(key) !== id) this.unsent.add(key);
         this.sendUnsent();
+      }
+      if (!this.fetched) {
+        this.fetched = true;
+        moved = true;
       }
     }
     if (moved) this.changed();
