@@ -227,7 +227,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     messageCache: deviceCache,
     caughtUp: () => {
       refreshFromServer();
-      void readPositions.sync();
+      readPositions.sync();
     },
   });
   // What the device kept of the conversations, shown before the server answers.
@@ -316,8 +316,8 @@ export async function createServices(config: AppConfig): Promise<Services> {
     localStorage,
     () => {
       redraw();
-      // The server's extras became known after the channel was up: its read positions are merged now.
-      void readPositions.sync();
+      // The server's extras became known: what the device's record holds is looked at again.
+      readPositions.sync();
     },
   );
 
@@ -328,10 +328,6 @@ export async function createServices(config: AppConfig): Promise<Services> {
     me: () => idText(appAuth.currentUser?.id),
     remote: () => serverFeatures.has(READ_POSITIONS_FEATURE),
     channel: socketFactory,
-    fetchAll: async () => {
-      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/ReadPositions' }));
-      return answer.ok ? answer.data : null;
-    },
     kept: {
       load: () => deviceCache.get(READ_POSITIONS_RECORD)?.value,
       save: (positions) => deviceCache.put(READ_POSITIONS_RECORD, positions),

@@ -34,7 +34,6 @@ beforeEach(() => {
     me: () => ME,
     remote: () => false,
     channel: { sendEvent: () => undefined, onEvent: () => undefined },
-    fetchAll: () => Promise.resolve(null),
     kept: { load: () => null, save: () => undefined },
     redraw: () => undefined,
     later: (fn) => fn(),

@@ -1,9 +1,8 @@
 // Read positions against the real server: one user on two devices, another
-// who writes to them, real Socket.IO and the real REST route; a server
-// without the extra hears nothing of them.
+// who writes to them, real Socket.IO; a server without the extra (its read
+// position events not heard) hears nothing of them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Group, Message } from '../session/records';
-import { buildRequest } from '../session/restClient';
 import { liveServer, type LiveServer } from './liveServer';
 import { ReadPositions } from './readPositions';
 import { send, signIn, waitFor, type LiveClient } from './realtimeFixtures';
@@ -32,7 +31,7 @@ interface Device {
 async function device(who: 'asha' | 'bina', group: string, remote = true, kept: { value: unknown } = { value: null }) {
   const late: { reads?: ReadPositions } = {};
   const client = await signIn(server.urlBase, server.users[who].email, server.users[who].password, undefined, () => ({
-    caughtUp: () => void late.reads?.sync(),
+    caughtUp: () => late.reads?.sync(),
   }));
   open.push(client);
   const groups = new Map<string, Group>([[group, { id: group, members: { [client.id]: { isAdmin: false } } }]]);
@@ -41,13 +40,13 @@ async function device(who: 'asha' | 'bina', group: string, remote = true, kept: 
     groups: () => groups,
     me: () => client.id,
     remote: () => remote,
-    channel: client.factory,
-    fetchAll: async () => {
-      const answer = await client.rest.client.send(
-        buildRequest(client.rest.root, { method: 'GET', path: '/ReadPositions' }),
-      );
-      return answer.ok ? answer.data : null;
-    },
+    // A server of the 1.x series sends no list: its events are not heard here.
+    channel: remote
+      ? client.factory
+      : {
+          sendEvent: (e, p, a) => client.factory.sendEvent(e, p, a),
+          onEvent: (e, h) => (e.startsWith('read_position') ? undefined : client.factory.onEvent(e, h)),
+        },
     kept: { load: () => kept.value, save: (p) => (kept.value = p) },
     redraw: () => undefined,
     later: (fn) => void setTimeout(fn, 0),
@@ -143,7 +142,6 @@ describe('read positions on a server without the extra', () => {
     // Nothing went to the server: a device of the same user there starts from nothing.
     const other = await device('bina', group, true);
     await waitFor('other has it', () => other.client.factory.messageOrder.get(group)?.length === 1);
-    await other.reads.sync();
     expect(other.reads.unread(group)).toBe(1);
     // The same device started again reads its record.
     const again = await device('bina', group, false, kept);
@@ -153,7 +151,7 @@ describe('read positions on a server without the extra', () => {
 });
 
 describe('knowing the positions', () => {
-  it("is synced at once without the server's extra, and with it once the server's list was asked for", async () => {
+  it("is synced at once without the server's extra, and with it once the server's list came", async () => {
     const group = await server.newGroup('Synced', ['asha', 'bina']);
     const local = await device('bina', group, false);
     expect(local.reads.synced).toBe(true);

@@ -5,10 +5,10 @@
 //
 // Positions only move forward. They are kept on the device; where the server
 // keeps them too (its "readPositions" extra) each move goes out on the
-// channel, the moves of the user's other devices come in on it, and every
-// time the channel is back up the server's list is merged with the device's
-// and what the device saw while away goes out. A server without the extra
-// hears nothing of them.
+// channel and the moves of the user's other devices come in on it. Each time
+// the channel is named the server sends its whole list first: it is merged
+// with the device's, and what the device saw while away goes out. A server
+// without the extra sends no list and hears nothing of them.
 
 import type { ChatEntry } from './chatEntry';
 import {
@@ -46,8 +46,6 @@ export interface ReadPositionsDeps {
     sendEvent(event: string, payload: unknown, answered?: (answer: unknown) => void): void;
     onEvent(event: string, handler: (payload: unknown) => void): void;
   };
-  /** GET /api/ReadPositions: the parsed body, or null without an answer. */
-  fetchAll: () => Promise<unknown>;
   /** The device's record of the positions. */
   kept: { load(): unknown; save(positions: Record<string, string>): void };
   redraw: () => void;
@@ -61,8 +59,8 @@ export class ReadPositions {
   /** Conversations whose position moved since the last send. */
   private readonly unsent = new Set<string>();
   private sendQueued = false;
-  /** The server's list was asked for once this run (answered or not). */
-  private fetched = false;
+  /** The server's list came on the current connection (or one before it). */
+  private listed = false;
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ReadPositionsDeps) {
@@ -71,15 +69,21 @@ export class ReadPositions {
     deps.channel.onEvent('read_position', (payload) => {
       if (this.take(positionOf(payload))) this.changed();
     });
+    deps.channel.onEvent('read_positions', (payload) => this.merge(payload));
   }
 
   /**
    * Whether the positions are as good as they get this run: at once without
-   * the server's extra, else once its list was asked for (a chat opened before
-   * then would put its divider above messages read on another device).
+   * the server's extra, else once its list came (a chat opened before then
+   * would put its divider above messages read on another device).
    */
   get synced(): boolean {
-    return this.fetched || !this.deps.remote();
+    return this.listed || !this.deps.remote();
+  }
+
+  /** Whether moves go to the server: it offers the extra, or it sent its list. */
+  private get remote(): boolean {
+    return this.listed || this.deps.remote();
   }
 
   /** The user's position in a conversation (undefined: nothing seen there yet). */
@@ -91,7 +95,7 @@ export class ReadPositions {
   seen(key: string, id: string): void {
     if (key === '' || !this.advance(key, id)) return;
     this.changed();
-    if (!this.deps.remote()) return;
+    if (!this.remote) return;
     this.unsent.add(key);
     if (this.sendQueued) return;
     this.sendQueued = true;
@@ -122,37 +126,26 @@ export class ReadPositions {
     return n;
   }
 
-  /**
-   * The channel is up again (or the server's extras became known): the
-   * device's record and the server's list are merged, and what the server
-   * lacks goes out.
-   */
-  async sync(): Promise<void> {
-    let moved = this.mergeKept();
-    if (this.deps.remote()) {
-      let answer: unknown = null;
-      try {
-        answer = await this.deps.fetchAll();
-      } catch (err) {
-        this.log(`read positions not fetched: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      const list = (answer as { positions?: unknown } | null)?.positions;
-      if (Array.isArray(list)) {
-        const server = new Map<string, string>();
-        for (const item of list) {
-          const p = positionOf(item);
-          if (!p) continue;
-          server.set(p.conversation, p.id);
-          if (this.take(p)) moved = true;
-        }
-        for (const [key, id] of this.positions) if (server.get(key) !== id) this.unsent.add(key);
-        this.sendUnsent();
-      }
-      if (!this.fetched) {
-        this.fetched = true;
-        moved = true;
-      }
+  /** The device's record read again (the cache of the user may have opened since). */
+  sync(): void {
+    if (this.mergeKept()) this.changed();
+  }
+
+  /** The server's whole list: merged, and what the device has further on goes out. */
+  private merge(payload: unknown): void {
+    const list = (payload as { positions?: unknown } | null)?.positions;
+    if (!Array.isArray(list)) return;
+    let moved = this.mergeKept() || !this.listed;
+    this.listed = true;
+    const server = new Map<string, string>();
+    for (const item of list) {
+      const p = positionOf(item);
+      if (!p) continue;
+      server.set(p.conversation, p.id);
+      if (this.take(p)) moved = true;
     }
+    for (const [key, id] of this.positions) if (server.get(key) !== id) this.unsent.add(key);
+    this.sendUnsent();
     if (moved) this.changed();
   }
 

@@ -109,6 +109,8 @@ export class Connection {
     const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
     if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= MAX_DEVICE_TOKEN_LENGTH)
       repos.push.addToken(named.id, deviceToken);
+    // The user's read positions come first, so that the stored messages are counted against them.
+    this.socket.emit('read_positions', { positions: repos.readPositions.of(named.id) });
     // The user's room (live messages) is joined once the stored ones are out.
     this.channel.catchUp.send(this.catchable, userRoom(named.id), named.id, sinceOf(p));
   }

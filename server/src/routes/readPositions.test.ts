@@ -116,6 +116,17 @@ describe('moving a read position', () => {
 });
 
 describe('the channel and read positions', () => {
+  it("gives a connection its user's positions when it is named, before the stored messages", async () => {
+    const id = stored({ group, from: ann });
+    await rest('PUT', '/ReadPositions', bob, { id });
+    const phone = await online(bob);
+    const events = phone.received.map((r) => r.event);
+    expect(events.indexOf('read_positions')).toBeLessThan(events.indexOf('oldMessages'));
+    expect(await phone.next('read_positions')).toEqual({
+      positions: [{ conversation: group.id, kind: 'group', id }],
+    });
+  });
+
   it("takes a position as an event and tells the user's other connections, no one else", async () => {
     const phone = await online(bob);
     const laptop = await online(bob);

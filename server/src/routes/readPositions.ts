@@ -1,6 +1,7 @@
 // The caller's read positions: all of them (in the conversations they read
 // now), and one moved forward. The socket channel takes the same move as its
-// "read_position" event; either way the user's connections hear of it.
+// "read_position" event, either way the user's connections hear of it, and a
+// connection gets the whole list as "read_positions" when it is named.
 
 import { notFound } from '../errors.js';
 import { ReadPositionBody, ReadPositionList, ReadPositionRecord } from '../schemas/readPositions.js';
