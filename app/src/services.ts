@@ -47,6 +47,9 @@ import { restSessionCheck } from './realtime/sessionCheck';
 import { createStartRetry } from './realtime/startRetry';
 import { idbOutboxStorage } from './platform/outboxStorage';
 import { createGroupService, type GroupService } from './groups/groupService';
+import { READ_POSITIONS_FEATURE, ReadPositions } from './realtime/readPositions';
+import { unreadBadge } from './shell/unreadBadge';
+import { READ_POSITION_SEND_MS } from './shell/delays';
 import { createDarService, type DarConfig, type DarService } from './dar/darService';
 import { DEFAULT_CACHE_BYTES, DeviceCache } from './cache/deviceCache';
 import { AttachmentCache } from './cache/attachmentCache';
@@ -55,7 +58,7 @@ import { downloadAddress } from './messaging/attachments';
 import { deleteCacheDbs, openCacheDb } from './platform/deviceCacheDb';
 import { keptReads } from './cache/keptReads';
 import { keptSession, refillUser } from './cache/keptSession';
-import { draftRecord, GROUPS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
+import { draftRecord, GROUPS_RECORD, READ_POSITIONS_RECORD, ROUTE_RECORD, USER_RECORD } from './cache/cacheKeys';
 import type { DarDrafts } from './dar/darCtrl';
 import { DEVICE_CACHE_OBSERVER } from './shell/observerKeys';
 import { idText, type User } from './session/records';
@@ -105,6 +108,8 @@ export interface Services {
   geocoderClient: GeocoderClient;
   pushNotificationService: PushNotificationService;
   groupService: GroupService;
+  /** The user's read position in each conversation, and the unread counts (realtime/readPositions.ts). */
+  readPositions: ReadPositions;
 
   // DAR (dar/): the kinds table (the menu frame lends it to dar-select) and the cycle cache.
   darService: DarService;
@@ -238,7 +243,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
       });
     },
     messageCache: deviceCache,
-    caughtUp: () => refreshFromServer(),
+    caughtUp: () => {
+      refreshFromServer();
+      readPositions.sync();
+    },
     // A review of one of my reports: a notice (the card shows the state).
     arrived: (m) => {
       const text = noticeOfArrival(
@@ -333,7 +341,11 @@ export async function createServices(config: AppConfig): Promise<Services> {
       return answer.ok ? { ok: true, data: answer.data } : { ok: false, status: answer.failure.status };
     },
     localStorage,
-    redraw,
+    () => {
+      redraw();
+      // The server's extras became known: what the device's record holds is looked at again.
+      readPositions.sync();
+    },
   );
 
   // Asked beside the REST client's hooks: a list read in the background says
@@ -352,6 +364,24 @@ export async function createServices(config: AppConfig): Promise<Services> {
     () => serverFeatures.has('leftUsers'),
     redraw,
   );
+  // Read positions: on the device, and on the server where it keeps them.
+  const readPositions = new ReadPositions({
+    store: socketFactory,
+    groups: () => groupService.groups,
+    me: () => idText(appAuth.currentUser?.id),
+    remote: () => serverFeatures.has(READ_POSITIONS_FEATURE),
+    channel: socketFactory,
+    kept: {
+      load: () => deviceCache.get(READ_POSITIONS_RECORD)?.value,
+      save: (positions) => deviceCache.put(READ_POSITIONS_RECORD, positions),
+    },
+    redraw,
+    later: (fn) => void setTimeout(fn, READ_POSITION_SEND_MS),
+    log,
+  });
+  // The total in the title and on the launcher, brought up to date with every redraw.
+  const badge = unreadBadge(document, navigator, log);
+  redrawSignal.onRedraw(() => badge.show(readPositions.total()));
 
   const darService = createDarService({ Category: rest.Category, Stat: rest.Stat, popup });
 
@@ -400,6 +430,7 @@ export async function createServices(config: AppConfig): Promise<Services> {
     geocoderClient,
     pushNotificationService,
     groupService,
+    readPositions,
     darService,
     darConfig: darService.darConfig,
     deviceCache,

@@ -127,7 +127,8 @@ async function menuGroups(page: Page): Promise<string[]> {
   }
   if ((await page.locator(sel('menu-create-group')).count()) === 0) await page.locator(sel('menu-groups')).click();
   await page.locator(sel('menu-create-group')).waitFor();
-  const subjects = await page.locator(sel('menu-group')).allInnerTexts();
+  // The label alone: an entry also shows its unread count.
+  const subjects = await page.locator(`${sel('menu-group')} ion-label`).allInnerTexts();
   await closeMenu(page);
   return subjects.map((s) => s.trim());
 }

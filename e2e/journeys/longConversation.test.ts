@@ -27,19 +27,23 @@ async function groupId(baseUrl: string, s: Session, subject: string): Promise<st
   return String(g.id);
 }
 
-/** Sends `n` group messages from one connection, at most `window` waiting for the server's answer. */
+/**
+ * Sends `n` group messages from one connection, at most `window` waiting for
+ * the server's answer; answers the greatest id the server gave them.
+ */
 async function sendMany(
   baseUrl: string,
   from: Session,
   group: { id: string; subject: string },
   n: number,
   window = 400,
-): Promise<void> {
+): Promise<string> {
   const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     socket.emit('user', { user: from.user, accessToken: from.token });
     let sent = 0;
     let done = 0;
+    let newest = '';
     await new Promise<void>((resolveAll, reject) => {
       const pump = () => {
         while (sent < n && sent - done < window) {
@@ -59,8 +63,9 @@ async function sendMany(
                 location: 'no location',
               },
             },
-            (answer: { error?: { message?: string } }) => {
+            (answer: { id?: string; error?: { message?: string } }) => {
               if (answer?.error) return reject(new Error(answer.error.message));
+              if (answer?.id && answer.id > newest) newest = answer.id;
               done += 1;
               if (done === n) resolveAll();
               else pump();
@@ -70,6 +75,7 @@ async function sendMany(
       };
       pump();
     });
+    return newest;
   } finally {
     socket.close();
   }
@@ -122,7 +128,17 @@ beforeAll(async () => {
   const zeta = { id: await groupId(server.baseUrl, ben, 'Zeta team'), subject: 'Zeta team' };
   const alpha = { id: await groupId(server.baseUrl, ann, 'Alpha crew'), subject: 'Alpha crew' };
   const dar = await groupId(server.baseUrl, ann, 'dar');
-  await Promise.all([sendMany(server.baseUrl, ben, zeta, LONG), sendMany(server.baseUrl, ann, alpha, SHORT)]);
+  const [newest] = await Promise.all([
+    sendMany(server.baseUrl, ben, zeta, LONG),
+    sendMany(server.baseUrl, ann, alpha, SHORT),
+  ]);
+  // Ann has read Ben's messages (on another device): the chat opens at its end, not at a first unread one.
+  const seen = await fetch(`${server.baseUrl}/api/ReadPositions`, {
+    method: 'PUT',
+    headers: { authorization: ann.token, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: newest }),
+  });
+  if (!seen.ok) throw new Error(`read position not stored: ${seen.status}`);
   browser = await launchBrowser();
   groups = { zeta: zeta.id, alpha: alpha.id, dar };
 }, 600_000);

@@ -1,7 +1,7 @@
 // Two users chatting in real browsers against the real server: a group message
 // with its address line, a picture from the gallery, an audio note recorded
-// with Chromium's fake microphone (stored as real MP3, played with its
-// duration), a private chat with both sides, and the inbox.
+// with Chromium's fake microphone (stored as real MP3, shown with its
+// length before it is played), a private chat with both sides, and the inbox.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeMenu, fillLogin, launchBrowser, openApp, sel, waitForRoute, type AppPage } from '../harness/browser';
@@ -308,20 +308,21 @@ describe('group chat', () => {
     const card = cardWithText(ben, 'home.groupChat', 'listen to this');
     await card.waitFor({ timeout: 20_000 });
     const player = card.locator(sel('audio-player'));
-    expect(await player.locator(sel('audio-duration')).innerText()).toBe('NA');
     expect(await player.locator(sel('audio-stop')).getAttribute('disabled')).not.toBeNull();
-    await player.locator(sel('audio-play')).click();
+    // The length is read from the note's metadata before it is played, shown as m:ss.
     await ben.waitForFunction(
-      (el) => /^\d+(\.\d+)?$/.test((el as HTMLElement).innerText.trim()),
+      (el) => /^\d+:\d\d$/.test((el as HTMLElement).innerText.trim()),
       await player.locator(sel('audio-duration')).elementHandle(),
       { timeout: 10_000 },
     );
-    const seconds = Number(await player.locator(sel('audio-duration')).innerText());
-    expect(seconds).toBeGreaterThan(1.5);
-    expect(seconds).toBeLessThan(6);
+    const total = (await player.locator(sel('audio-duration')).innerText()).trim();
+    const [m, ss] = total.split(':').map(Number);
+    expect(m * 60 + ss).toBeGreaterThanOrEqual(1);
+    expect(m * 60 + ss).toBeLessThan(6);
+    await player.locator(sel('audio-play')).click();
     await player.locator(`${sel('audio-stop')}:not([disabled])`).click();
     await player.locator(`${sel('audio-stop')}[disabled]`).waitFor();
-    expect(await player.locator(sel('audio-duration')).innerText()).toBe(String(seconds));
+    expect((await player.locator(sel('audio-duration')).innerText()).trim()).toBe(total);
   });
 });
 

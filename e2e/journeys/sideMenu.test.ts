@@ -123,14 +123,19 @@ describe('side menu', () => {
 
     const groups = await page
       .locator(sel('menu-group'))
-      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent.trim()]));
+      // The label alone: an entry also shows its unread count.
+      .evaluateAll((els) =>
+        els.map((e) => [(e as HTMLElement).dataset.id!, e.querySelector('ion-label')!.textContent.trim()]),
+      );
     expect(groups.map(([, subject]) => subject).sort()).toEqual([...ANN_GROUPS].sort());
     const ids = groups.map(([id]) => id);
     expect(ids).toEqual([...ids].sort());
 
     const chats = await page
       .locator(sel('menu-direct'))
-      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.id!, e.textContent.trim()]));
+      .evaluateAll((els) =>
+        els.map((e) => [(e as HTMLElement).dataset.id!, e.querySelector('ion-label')!.textContent.trim()]),
+      );
     expect(chats.map(([, t]) => t).sort()).toEqual([BEN.title, CARA.title].sort());
     const chatIds = chats.map(([id]) => id);
     expect(chatIds).toEqual([...chatIds].sort());

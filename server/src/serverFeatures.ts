@@ -12,4 +12,6 @@ export const SERVER_FEATURES: readonly string[] = [
   'admin',
   // GET /api/users/left: the ids of deactivated accounts.
   'leftUsers',
+  // Read positions: GET/PUT /api/ReadPositions and the read_position socket events.
+  'readPositions',
 ];

@@ -6,6 +6,8 @@ export const USER_RECORD = 'user';
 export const GROUPS_RECORD = 'groups';
 /** The route the user was last on: a start without a route of its own opens there. */
 export const ROUTE_RECORD = 'route';
+/** The user's read position in each conversation (conversation key -> newest message id seen). */
+export const READ_POSITIONS_RECORD = 'readPositions';
 /** Answers of REST reads start with this. */
 export const READ_PREFIX = 'read:';
 /** A DAR form's draft, by the number of its menu in the DAR kinds table. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioPlayerModel, progressFor, type MediaPlayer } from './audioPlayer';
+import { AudioPlayerModel, clockText, OnePlaying, progressFor, rateText, type MediaPlayer } from './audioPlayer';
+import { rememberedSpeed } from './audioPlayers';
 
 class FakeMedia implements MediaPlayer {
   calls: string[] = [];
@@ -130,5 +131,157 @@ describe('audio player', () => {
     player.playPause();
     expect(made).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A media object that reports its length and end as the browser's does. */
+class MetadataMedia extends FakeMedia {
+  seeks: number[] = [];
+  rates: number[] = [];
+  durationListener: ((s: number) => void) | null = null;
+  endedListener: (() => void) | null = null;
+  seekTo(s: number) {
+    this.seeks.push(s);
+    this.position = s;
+  }
+  setRate(r: number) {
+    this.rates.push(r);
+  }
+  onDuration(l: (s: number) => void) {
+    this.durationListener = l;
+  }
+  onEnded(l: () => void) {
+    this.endedListener = l;
+  }
+}
+
+describe('seeking, time and speed', () => {
+  let made: MetadataMedia[];
+  let stored: Map<string, string>;
+  let playing: OnePlaying;
+  const model = (url = 'http://x/a.mp3') =>
+    new AudioPlayerModel(
+      url,
+      () => {
+        const m = new MetadataMedia();
+        made.push(m);
+        return m;
+      },
+      () => {},
+      () => {},
+      rememberedSpeed({ get: (k) => stored.get(k) ?? null, set: (k, v) => void stored.set(k, v) }),
+      playing,
+    );
+  beforeEach(() => {
+    vi.useFakeTimers();
+    made = [];
+    stored = new Map();
+    playing = new OnePlaying();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [null, '--:--'],
+    [0, '0:00'],
+    [5.9, '0:05'],
+    [65, '1:05'],
+    [3725, '1:02:05'],
+    [Infinity, '--:--'],
+  ])('%s seconds show as %s', (s, text) => {
+    expect(clockText(s)).toBe(text);
+  });
+
+  it('knows the total time before playing, from the metadata, and plays the same media', () => {
+    const p = model();
+    p.preload();
+    made[0].durationListener!(8);
+    expect([p.totalText, p.elapsedText, p.audioPlaying]).toEqual(['0:08', '0:00', false]);
+    p.playPause();
+    expect(made).toHaveLength(1);
+    expect(made[0].calls).toEqual(['play']);
+    made[0].position = 3;
+    vi.advanceTimersByTime(1000);
+    expect([p.elapsedText, p.currentPosition]).toEqual(['0:03', 37]);
+  });
+
+  it('seeks to the middle before playing, and plays from there', () => {
+    const p = model();
+    p.preload();
+    made[0].durationListener!(10);
+    p.seek(5);
+    expect(made[0].seeks).toEqual([5]);
+    p.playPause();
+    expect([p.elapsed, p.currentPosition, made.length]).toEqual([5, 50, 1]);
+  });
+
+  it('follows a drag on screen and moves the media only when it is let go', () => {
+    const p = model();
+    p.preload();
+    made[0].durationListener!(10);
+    p.playPause();
+    made[0].position = 1;
+    p.drag(7);
+    vi.advanceTimersByTime(1000);
+    expect([p.elapsed, made[0].seeks]).toEqual([7, []]);
+    p.seek(7.5);
+    expect(made[0].seeks).toEqual([7.5]);
+    vi.advanceTimersByTime(1000);
+    expect(p.elapsed).toBe(7.5);
+  });
+
+  it.each([
+    [-3, 0],
+    [4, 4],
+    [99, 10],
+  ])('keeps a seek to %s within the note (%s)', (to, at) => {
+    const p = model();
+    p.preload();
+    made[0].durationListener!(10);
+    p.seek(to);
+    expect(p.elapsed).toBe(at);
+  });
+
+  it('steps the speed 1× -> 1.5× -> 2× -> 1×, for the note playing and remembered for every note', () => {
+    const p = model();
+    p.playPause();
+    const rates = [p.rate];
+    for (let i = 0; i < 3; i++) {
+      p.cycleRate();
+      rates.push(p.rate);
+    }
+    expect(rates).toEqual([1, 1.5, 2, 1]);
+    expect(made[0].rates).toEqual([1, 1, 1.5, 2, 1]);
+    p.cycleRate();
+    // Another note, and the app started again, play at the remembered speed.
+    const other = model('http://x/b.mp3');
+    other.playPause();
+    expect([other.rate, made[1].rates.at(-1), stored.get('audioSpeed')]).toEqual([1.5, 1.5, '1.5']);
+    expect(rateText(other.rate)).toBe('1.5×');
+  });
+
+  it('stops the note playing when another starts, and only that one', () => {
+    const [a, b, c] = [model('http://x/a'), model('http://x/b'), model('http://x/c')];
+    c.preload();
+    a.playPause();
+    b.playPause();
+    expect([a.audioPlaying, b.audioPlaying, c.audioPlaying]).toEqual([false, true, false]);
+    expect(made[1].calls.slice(-2)).toEqual(['stop', 'release']);
+    // Resuming a paused note stops the one playing too.
+    b.playPause();
+    a.playPause();
+    b.playPause();
+    expect([a.audioPlaying, b.audioPlaying, b.audioPaused]).toEqual([false, true, false]);
+  });
+
+  it('is idle at the start again once played to the end', () => {
+    const p = model();
+    p.playPause();
+    made[0].durationListener!(4);
+    made[0].position = 4;
+    vi.advanceTimersByTime(1000);
+    made[0].endedListener!();
+    expect([p.audioPlaying, p.showsPlay, p.elapsed, made[0].seeks]).toEqual([false, true, 0, [0]]);
+    p.playPause();
+    expect(made).toHaveLength(1);
   });
 });

@@ -43,6 +43,8 @@ export abstract class ChatCtrlBase {
   abstract get msg(): Message | null;
   /** Sends what the composer holds. */
   abstract sendMessage(): void;
+  /** The conversation whose read position the screen moves; null when none applies. */
+  abstract get conversationKey(): string | null;
 
   protected readonly life = new ScreenLife();
 

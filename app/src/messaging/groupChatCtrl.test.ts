@@ -274,3 +274,13 @@ describe('group chat: sending rule', () => {
     );
   });
 });
+
+describe('group chat: the read position it moves', () => {
+  it.each([
+    ['the whole group', { groupId: 'g1' }, 'g1'],
+    ['one sender only (what lies between is not on screen)', { groupId: 'g1', senderId: 'u2' }, null],
+  ])('%s', (_name, route, key) => {
+    const { ctrl } = groupChat({ group: group(), route });
+    expect(ctrl.conversationKey).toBe(key);
+  });
+});

@@ -79,6 +79,11 @@ export class GroupChatCtrl extends ChatCtrlBase {
     return this.composer?.msg ?? null;
   }
 
+  /** The group; none while the view shows one sender only (what lies between is not seen). */
+  get conversationKey(): string | null {
+    return idText(this.search.sender.dbid) === '' ? this.groupId : null;
+  }
+
   /** The header's group name: the group record's subject, else the name the user record gives it. */
   get subject(): string {
     if (this.group?.subject) return this.group.subject;

@@ -59,6 +59,10 @@ export class PrivateChatCtrl extends ChatCtrlBase {
     return this.composer.msg;
   }
 
+  get conversationKey(): string | null {
+    return this.userId === '' ? null : this.userId;
+  }
+
   /** Header: "Message", a non-breaking space, a space and the peer's name when known. */
   get heading(): string {
     return PRIVATE_CHAT_HEADING + (this.to.title ?? '');

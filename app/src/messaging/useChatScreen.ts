@@ -5,7 +5,7 @@
 import { onUnmounted, useTemplateRef, watch } from 'vue';
 import { useScreen, type ScreenContext } from '../shell/screenContext';
 import { useServices, type Services } from '../services';
-import { AudioPlayers } from './audioPlayers';
+import { AudioPlayers, rememberedSpeed } from './audioPlayers';
 import { valueText } from '../session/records';
 import { loadUntil } from './olderMessages';
 import { olderFromServer } from '../search/searchRequests';
@@ -25,7 +25,7 @@ export function useChatScreen<C extends ChatScreenCtrl>(make: (s: Services, scre
   const s = useServices();
   const screen = useScreen();
   const media = s.media;
-  const players = new AudioPlayers(media.createPlayer);
+  const players = new AudioPlayers(media.createPlayer, rememberedSpeed(s.localStorage));
   // The screen's ChatScreen, its component with ref="list": it scrolls the message list.
   const list = useTemplateRef<{ scrollToEnd(): void; scrollToMessage?(id: string): void }>('list');
   const ctrl = make(s, screen);

@@ -1,5 +1,7 @@
 // The platform's media player for audio notes: an audio element playing an
-// object URL of the file, fetched with the authorization header.
+// object URL of the file, fetched with the authorization header. It loads the
+// metadata as soon as it is made, so the note's length shows before it plays;
+// a position or speed asked for before the file is there is taken once it is.
 import type { MediaPlayer, MediaPlayerFactory } from '../messaging/audioPlayer';
 import type { ObjectUrlCache } from './authorizedFetch';
 
@@ -12,19 +14,27 @@ class WebMediaPlayer implements MediaPlayer {
   private wantPlay = false;
   private ready = false;
   private released = false;
+  /** A seek asked for before the file was there. */
+  private wantedTime: number | null = null;
 
   constructor(
     private readonly address: string,
     private readonly urls: ObjectUrlCache,
     private readonly onError: (err: unknown) => void,
   ) {
-    this.audio.preload = 'auto';
+    this.audio.preload = 'metadata';
     this.audio.addEventListener('error', () => onError(this.audio.error?.message || 'the audio could not be played'));
     urls.acquire(address).then(
       (objectUrl) => {
         if (this.released) return;
         this.ready = true;
+        const rate = this.audio.playbackRate;
         this.audio.src = objectUrl;
+        // A new source resets the speed to the default one.
+        this.audio.defaultPlaybackRate = rate;
+        this.audio.playbackRate = rate;
+        if (this.wantedTime !== null) this.audio.currentTime = this.wantedTime;
+        this.wantedTime = null;
         if (this.wantPlay) this.start();
       },
       (err) => {
@@ -60,6 +70,31 @@ class WebMediaPlayer implements MediaPlayer {
     this.audio.removeAttribute('src');
     this.audio.load();
     this.urls.release(this.address);
+  }
+
+  seekTo(seconds: number): void {
+    if (this.ready) this.audio.currentTime = seconds;
+    else this.wantedTime = seconds;
+  }
+
+  setRate(rate: number): void {
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+  }
+
+  onDuration(listener: (seconds: number) => void): void {
+    const tell = () => {
+      const d = this.audio.duration;
+      if (!this.released && Number.isFinite(d) && d > 0) listener(d);
+    };
+    this.audio.addEventListener('loadedmetadata', tell);
+    this.audio.addEventListener('durationchange', tell);
+  }
+
+  onEnded(listener: () => void): void {
+    this.audio.addEventListener('ended', () => {
+      if (!this.released) listener();
+    });
   }
 
   getDuration(): number {

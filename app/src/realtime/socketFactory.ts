@@ -139,6 +139,13 @@ export interface SocketFactory {
   sendPushToken(token: string | null | undefined): void;
   removeToken(token: string | null | undefined): void;
   registerObserverCallback(callback: ObserverCallback, key: string): void;
+  /**
+   * Sends an event of our server's extras: held until the connection is
+   * named, and dropped without one (the caller sends again when it is up).
+   */
+  sendEvent(event: string, payload: unknown, answered?: (answer: unknown) => void): void;
+  /** Handles a further event from the server, on this connection and every later one. */
+  onEvent(event: string, handler: (payload: unknown) => void): void;
   /** Closes the connection for good (tests; sign-out restarts the app instead). */
   close(): void;
 }
@@ -176,7 +183,9 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
   // socket.io's own send buffer would put them ahead of the "user" that the
   // reconnect handler sends.
   let named = false;
-  let held: [string, unknown][] = [];
+  let held: [string, unknown, ((answer: unknown) => void)?][] = [];
+  /** Handlers of further server events (our server's extras), installed on every connection. */
+  const extraEvents: [string, (payload: unknown) => void][] = [];
   let channelState: ChannelState = 'connecting';
   const cache = deps.messageCache;
 
@@ -236,13 +245,16 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
     named = true;
     const waiting = held;
     held = [];
-    for (const [event, payload] of waiting) s.emit(event, payload);
+    for (const [event, payload, answered] of waiting)
+      if (answered) s.emit(event, payload, answered);
+      else s.emit(event, payload);
   }
 
-  function send(event: string, payload: unknown): void {
+  function send(event: string, payload: unknown, answered?: (answer: unknown) => void): void {
     if (!socket) return;
-    if (named) socket.emit(event, payload);
-    else held.push([event, payload]);
+    if (!named) held.push([event, payload, answered]);
+    else if (answered) socket.emit(event, payload, answered);
+    else socket.emit(event, payload);
   }
 
   function fileOne(message: Message, who: string): void {
@@ -259,6 +271,10 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
 
   function install(s: SocketIOClient.Socket): void {
     const current = () => s === socket;
+    for (const [event, handler] of extraEvents)
+      s.on(event, (payload: unknown) => {
+        if (current()) handler(payload);
+      });
     s.on('oldMessages', (data: { messages?: Message[] } | null) => {
       if (!current()) return;
       const list = data && Array.isArray(data.messages) ? data.messages : [];
@@ -448,6 +464,18 @@ export function createSocketFactory(deps: SocketFactoryDeps): SocketFactory {
 
     registerObserverCallback(callback, key) {
       observers.register(callback, key);
+    },
+
+    sendEvent(event, payload, answered) {
+      send(event, payload, answered);
+    },
+
+    onEvent(event, handler) {
+      extraEvents.push([event, handler]);
+      const s = socket;
+      s?.on(event, (payload: unknown) => {
+        if (s === socket) handler(payload);
+      });
     },
 
     close() {

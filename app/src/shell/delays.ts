@@ -50,3 +50,5 @@ export const CACHE_WRITE_DELAY_MS = 300;
 export const MENU_OPEN_RETRY_MS = 100;
 /** ... and at most this many times. */
 export const MENU_OPEN_TRIES = 50;
+// Read positions: the moves made within this long (while scrolling) go to the server as one
+export const READ_POSITION_SEND_MS = 250;

@@ -107,6 +107,16 @@ describe('IndexCtrl', () => {
     expect(vm.loading).toEqual({ show: false, error: false });
   });
 
+  it('keeps showing activity while another request is outstanding', () => {
+    const { vm, activity } = frame();
+    activity.publishRequest('http://s/api/Groups');
+    activity.publishRequest('http://s/api/ReadPositions');
+    activity.publishResponse(false);
+    expect(vm.loading).toEqual({ show: true, error: false });
+    activity.publishResponse(false);
+    expect(vm.loading.show).toBe(false);
+  });
+
   it('a refusal without a request shows no activity but the error', () => {
     const { vm, activity } = frame();
     activity.publishResponse(true);

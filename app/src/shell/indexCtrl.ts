@@ -59,6 +59,8 @@ export class IndexCtrl {
   darConfig: unknown;
 
   private readonly life = new ScreenLife();
+  /** Requests sent and not yet answered. */
+  private outstanding = 0;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(private readonly deps: IndexDeps) {
@@ -76,6 +78,7 @@ export class IndexCtrl {
         this.life.guard((url: string) => {
           const at = url.indexOf('api');
           if (at > 0) {
+            this.outstanding += 1;
             this.loading = { ...this.loading, show: true };
             log(url.substring(at + 4));
             deps.redraw();
@@ -84,7 +87,9 @@ export class IndexCtrl {
       ),
       deps.activity.onResponse(
         this.life.guard(({ error }: { error: boolean }) => {
-          this.loading = { show: false, error: !!error };
+          // Shown while any request is outstanding, not only until the first answer.
+          this.outstanding = Math.max(0, this.outstanding - 1);
+          this.loading = { show: this.outstanding > 0, error: !!error };
           deps.redraw();
         }),
       ),

@@ -294,3 +294,11 @@ export const EXPORT_XLSX = 'Export XLSX';
 export const EXPORT_FAILED = 'The export could not be made: ';
 export const EXPORT_SHEET_USERS = 'Users';
 export const EXPORT_SHEET_DARS = 'DARs';
+// Unread messages: the badges' accessible name, the divider above the first unread message, the button to the end
+export const unreadLabel = (n: number): string => `${n} unread`;
+export const newMessagesText = (n: number): string => (n === 1 ? '1 new message' : `${n} new messages`);
+export const newBelowLabel = (n: number): string => (n === 1 ? '1 new message below' : `${n} new messages below`);
+
+// Audio player: elapsed and total time, the seek bar, the speed control
+export const SEEK_LABEL = 'Position in the audio';
+export const speedLabel = (rate: string): string => `Playback speed ${rate}`;

@@ -7,6 +7,7 @@ import { GroupRepo } from './groups.js';
 import { MessageKeyRepo } from './messageKeys.js';
 import { MessageRepo } from './messages.js';
 import { PushRepo } from './push.js';
+import { ReadPositionRepo } from './readPositions.js';
 import { ResetRepo } from './resets.js';
 import { ReviewRepo } from './reviews.js';
 import { StatRepo } from './stats.js';
@@ -28,15 +29,17 @@ export interface Repos {
   reviews: ReviewRepo;
   cycleDars: CycleDarRepo;
   audit: AuditRepo;
+  readPositions: ReadPositionRepo;
 }
 
 export function createRepos(db: Database): Repos {
+  const messages = new MessageRepo(db);
   return {
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db),
     groups: new GroupRepo(db),
-    messages: new MessageRepo(db),
+    messages,
     messageKeys: new MessageKeyRepo(db),
     categories: new CategoryRepo(db),
     stats: new StatRepo(db),
@@ -46,6 +49,7 @@ export function createRepos(db: Database): Repos {
     reviews: new ReviewRepo(db),
     cycleDars: new CycleDarRepo(db),
     audit: new AuditRepo(db),
+    readPositions: new ReadPositionRepo(db, messages),
   };
 }
 
@@ -60,3 +64,4 @@ export { partsOf, recordsOf, type JsonParts } from './jsonParts.js';
 export type { PushNotice } from './push.js';
 export type { AuditEntry, AuditInput } from './audit.js';
 export type { PersonRow } from './users.js';
+export type { ReadPosition } from './readPositions.js';

@@ -211,6 +211,15 @@ export class MessageRepo {
   }
 
   /**
+   * The conversation (and group, for a group's) of the message `id` when
+   * `userId` may read it by the rule of `readableBy`; undefined otherwise.
+   */
+  placeIfReadable(userId: string, id: string): { conversation: string; groupId: string | null } | undefined {
+    if (!this.readableBy(userId, id)) return undefined;
+    return this.statements().placeOf.get(id) as { conversation: string; groupId: string | null } | undefined;
+  }
+
+  /**
    * The ids after `after` in one conversation that the reader may see (as a
    * plain member, only what `MEMBER_READS` lets them), oldest first,
    * at most `limit`: from the index alone.
@@ -390,6 +399,7 @@ export class MessageRepo {
                 OR (m.conversation IN (SELECT value FROM json_each(@teamed)) AND ${MEMBER_READS}))
          ORDER BY s.rowid DESC LIMIT @n`,
       ),
+      placeOf: db.prepare<[string]>('SELECT conversation, group_id AS groupId FROM messages WHERE id = ?'),
       older: db
         .prepare<{ c: string; before: string; limit: number }, string>(
           `SELECT doc FROM messages INDEXED BY messages_conversation_reader

@@ -298,4 +298,18 @@ export const migrations: ((db: Database) => void)[] = [
       CREATE INDEX audit_log_target ON audit_log(target_id, id);
     `);
   },
+  // 13: each user's read position per conversation: the newest message id they have seen
+  // there. group_id is the group of a group conversation, so that a position is shown only
+  // while its user is still a member (read through the membership's primary key).
+  (db) => {
+    db.exec(`
+      CREATE TABLE read_positions (
+        user_id TEXT NOT NULL,
+        conversation TEXT NOT NULL,
+        group_id TEXT,
+        message_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, conversation)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];

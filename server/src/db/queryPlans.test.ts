@@ -26,6 +26,7 @@ const LARGE = new Set([
   'dar_reports',
   'dar_reviews',
   'audit_log',
+  'read_positions',
 ]);
 
 /** Statements that read a large table whole on purpose, and why. */
@@ -140,6 +141,7 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.messages.visiblePartsTo(a.id, 10);
       r.messages.get(inGroup);
       r.messages.readableBy(b.id, inGroup);
+      r.messages.placeIfReadable(b.id, inGroup);
       for (const c of r.messages.conversationsOf(b.id)) {
         r.messages.idsAfter(c, b.id, '0', 10);
         r.messages.textsBetween(c, b.id, '0', inGroup);
@@ -198,6 +200,21 @@ async function runEveryMethod(r: Repos): Promise<void> {
       r.push.pruneNotices(1000);
       r.push.removeToken(a.id, 'device-1');
       r.push.dropToken('device-1');
+    },
+    readPositions: () => {
+      r.readPositions.onAdvance(() => undefined);
+      const g = r.groups.create({
+        subject: 'Seen',
+        owner: { dbid: a.id },
+        isPublic: false,
+        messageAll: true,
+        members: { [a.id]: { isAdmin: true }, [b.id]: { isAdmin: false } },
+        adminIds: [a.id],
+      });
+      const id = newId();
+      r.messages.insert({ id }, { groupId: g.id, senderId: a.id, toId: null, forAll: true });
+      r.readPositions.advance(b.id, id);
+      r.readPositions.of(b.id);
     },
     resets: () => {
       const token = r.resets.issue(a.id, 60);

@@ -65,6 +65,10 @@ export class Channel {
       const room = 'tokenHash' in end ? sessionRoom(end.tokenHash) : accountRoom(end.userId);
       this.io.in(room).disconnectSockets(true);
     });
+    // A read position that moved (over REST or this channel) reaches all of its user's connections.
+    this.repos.readPositions.onAdvance(({ userId, position }) => {
+      this.io.to(accountRoom(userId)).emit('read_position', position);
+    });
   }
 
   /** Stops what the channel runs on its own; the connections close with the server. */

@@ -12,6 +12,7 @@ import { hashToken, type User } from '../db/index.js';
 import type { Channel } from './channel.js';
 import { sinceOf, type Catchable } from './catchUp.js';
 import { emitStoredJson } from './storedJson.js';
+import { readPositionEvent } from './readPositionEvent.js';
 import { idText, isObject, type Ack } from './payloads.js';
 import { accountRoom, sessionRoom, userRoom } from './rooms.js';
 
@@ -63,6 +64,10 @@ export class Connection {
       'remove_tokens',
       this.guard('remove_tokens', (payload) => this.onRemoveTokens(payload)),
     );
+    socket.on(
+      'read_position',
+      this.guard('read_position', (payload, ack) => this.onReadPosition(payload, ack)),
+    );
     socket.on('disconnect', () => this.onDisconnect());
   }
 
@@ -104,6 +109,8 @@ export class Connection {
     const deviceToken = isObject(p.user) ? p.user.deviceToken : undefined;
     if (typeof deviceToken === 'string' && deviceToken !== '' && deviceToken.length <= MAX_DEVICE_TOKEN_LENGTH)
       repos.push.addToken(named.id, deviceToken);
+    // The user's read positions come first, so that the stored messages are counted against them.
+    this.socket.emit('read_positions', { positions: repos.readPositions.of(named.id) });
     // The user's room (live messages) is joined once the stored ones are out.
     this.channel.catchUp.send(this.catchable, userRoom(named.id), named.id, sinceOf(p));
   }
@@ -129,6 +136,17 @@ export class Connection {
     const u = this.current();
     const gcm = isObject(payload) ? payload.gcm : undefined;
     if (u && typeof gcm === 'string') this.channel.repos.push.removeToken(u.id, gcm);
+  }
+
+  /** Moves the user's read position forward; their connections hear of it from the channel. */
+  private onReadPosition(payload: unknown, ack: unknown): void {
+    const reply = typeof ack === 'function' ? (ack as Ack) : undefined;
+    const u = this.current();
+    if (!u) {
+      reply?.({ error: { message: 'Name the user first' } });
+      return;
+    }
+    reply?.(readPositionEvent(this.channel.repos, u.id, payload));
   }
 
   private onDisconnect(): void {

@@ -16,6 +16,7 @@ import { groupRoutes } from './groups.js';
 import { messageRoutes } from './messages.js';
 import { reviewRoutes } from './reviews.js';
 import type { RoutePlugin } from './routePlugin.js';
+import { readPositionRoutes } from './readPositions.js';
 import { signInRoutes, userRoutes } from './users.js';
 
 const signedIn: RoutePlugin = (scope, { ctx }, done) => {
@@ -30,6 +31,7 @@ const signedIn: RoutePlugin = (scope, { ctx }, done) => {
     messageRoutes,
     exportRoutes,
     reviewRoutes,
+    readPositionRoutes,
   ]) {
     void scope.register(routes, { ctx });
   }

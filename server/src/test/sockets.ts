@@ -29,7 +29,15 @@ export function connect(url: string, opts: SocketIOClient.ConnectOpts = {}): Tes
   });
   const received: Received[] = [];
   const waiters: { event: string; since: number; resolve(d: unknown): void }[] = [];
-  for (const event of ['oldMessages', 'message', 'disconnect', 'connect', 'reconnect']) {
+  for (const event of [
+    'oldMessages',
+    'message',
+    'read_position',
+    'read_positions',
+    'disconnect',
+    'connect',
+    'reconnect',
+  ]) {
     socket.on(event, (data: unknown) => {
       received.push({ event, data });
       for (const w of [...waiters]) {
