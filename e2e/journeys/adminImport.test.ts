@@ -1,8 +1,11 @@
 // The administration's cycles and import: an administrator opens the next
-// reporting cycle (an overlapping one is refused with its reason), uploads an
+// reporting cycle with a target (an overlapping one is refused with its
+// reason; the form after it starts from that target), uploads an
 // organisation file with a fault and sees the problem with its place, then a
 // valid one, sees what it would change, applies it, and finds the change in
-// the cycles. At phone width nothing runs off the screen.
+// the cycles. Last she opens a cycle that covers today with a target, and
+// her officer's DAR summary measures his pace against it. At phone width
+// nothing runs off the screen.
 //
 // The journey has a server of its own: it writes the organisation.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, sel, signIn, waitForRoute, waitMenu, type AppPage } from '../harness/browser';
+import { restLogin } from '../harness/rest';
 import { importOrganisation, makeDataDir, removeDir, startServer, type RunningServer } from '../harness/server';
 
 const ADA = { email: 'ada@admin.test', password: 'ada-pass-1234', title: 'Ada Admin' };
@@ -68,6 +72,14 @@ async function openAdmin(page: Page, part: 'cycles' | 'import'): Promise<void> {
 const overflows = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 
+/** A plain day `offset` days from today in UTC (the server's zone here), "2026-07-01". */
+function dayFromToday(offset: number): string {
+  const now = new Date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset))
+    .toISOString()
+    .slice(0, 10);
+}
+
 const fileOf = (name: string, content: unknown) => ({
   name,
   mimeType: 'application/json',
@@ -99,10 +111,20 @@ describe('administration: cycles and import', () => {
       .poll(() => cycles.locator(sel('cycle-error')).textContent(), WAIT)
       .toContain('overlap the cycle "June 2026" (2026-06-01 to 2026-06-30)');
     await cycles.locator(`${sel('cycle-start')} input`).fill('2026-07-01');
+    // A target for sales; the other counters' fields stay empty (no target).
+    const target = (code: string) => cycles.locator(`${sel('cycle-target')}[data-code="${code}"] input`);
+    await expect(cycles.locator(sel('cycle-target')).count()).resolves.toBeGreaterThan(7);
+    await target('sales').fill('40');
     await cycles.locator(sel('cycle-create')).click();
-    await cycles.locator(`${sel('cycle-row')}[data-title="July 2026"]`).waitFor(WAIT);
+    const july = cycles.locator(`${sel('cycle-row')}[data-title="July 2026"]`);
+    await july.waitFor(WAIT);
     await expect(cycles.locator(sel('cycle-notice')).textContent()).resolves.toContain('July 2026');
     await expect(cycles.locator(sel('cycle-error')).count()).resolves.toBe(0);
+    await expect(july.locator(sel('cycle-targets')).textContent()).resolves.toBe('Targets: Sales 40');
+    // The form for August starts from July's targets.
+    await expect.poll(() => cycles.locator(`${sel('cycle-title')} input`).inputValue(), WAIT).toBe('August 2026');
+    await expect(target('sales').inputValue()).resolves.toBe('40');
+    await expect(target('mod').inputValue()).resolves.toBe('');
 
     // Import: a file with a fault shows the problem with its place.
     await openAdmin(page, 'import');
@@ -160,6 +182,43 @@ describe('administration: cycles and import', () => {
         .locator(sel('cycle-row'))
         .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.title)),
     ).resolves.toEqual(['August 2026', 'July 2026', 'June 2026']);
+
+    // A cycle that covers today, with a target for MOD (August, the last, had none to carry).
+    const current = screen(page, 'home.adminCycles');
+    await current.locator(`${sel('cycle-title')} input`).fill('Current');
+    await current.locator(`${sel('cycle-start')} input`).fill(dayFromToday(-1));
+    await current.locator(`${sel('cycle-end')} input`).fill(dayFromToday(28));
+    await expect(current.locator(`${sel('cycle-target')}[data-code="sales"] input`).inputValue()).resolves.toBe('');
+    await current.locator(`${sel('cycle-target')}[data-code="mod"] input`).fill('50');
+    await current.locator(sel('cycle-create')).click();
+    await current.locator(`${sel('cycle-row')}[data-title="Current"] ${sel('cycle-targets')}`).waitFor(WAIT);
+    expect(await overflows(page)).toBe(false);
+
+    // Ben's DAR summary measures him against it: nothing done yet of 50.
+    const ben = await restLogin(server.baseUrl, BEN);
+    await page.evaluate((id) => (location.hash = `#/darreport/${id}?userTitle=Ben%20Baker`), String(ben.user.id));
+    await waitForRoute(page, `/darreport/${ben.user.id}`);
+    const pace = screen(page, 'home.darReport').locator(sel('pace'));
+    await pace.waitFor(WAIT);
+    await expect
+      .poll(
+        () =>
+          pace.locator(sel('pace-row')).evaluateAll((els) =>
+            els.map((e) => {
+              const el = e as HTMLElement;
+              const figure = el.querySelector<HTMLElement>('[data-test="pace-figure"]')?.innerText.trim();
+              return [el.dataset.key, el.querySelector<HTMLElement>('[data-test="pace-label"]')?.innerText, figure];
+            }),
+          ),
+        WAIT,
+      )
+      .toEqual([['mod', 'MOD', '0 of 50']]);
+
+    // Back to the cycles for the wide layout.
+    await openAdmin(page, 'cycles');
+    await screen(page, 'home.adminCycles')
+      .locator(`${sel('cycle-row')}[data-title="Current"]`)
+      .waitFor(WAIT);
 
     // On a desktop the list and the form stand side by side.
     await page.setViewportSize({ width: 1280, height: 800 });

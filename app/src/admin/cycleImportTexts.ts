@@ -14,6 +14,10 @@ export const CYCLE_TITLE_MISSING = 'Give the cycle a title.';
 export const CYCLE_DAY_MISSING = 'Give the first and the last day (YYYY-MM-DD).';
 export const CYCLE_END_BEFORE_START = 'The end is before the start.';
 export const CYCLE_RELOAD = 'Reload cycles';
+export const CYCLE_TARGETS_HEADING = 'Targets';
+export const CYCLE_TARGETS_HINT = 'Leave a counter empty for no target.';
+export const CYCLE_TARGETS_PREFIX = 'Targets: ';
+export const CYCLE_TARGET_BAD = (label: string): string => `The target for ${label} must be a number of 0 or more.`;
 
 export const IMPORT_TITLE = 'Import';
 export const IMPORT_HINT = 'Load an organisation file: check it, see what changes, apply it';

@@ -87,6 +87,17 @@ export function cycleTitleOf(category: Category | null | undefined): string {
   return `${typeof category.title === 'string' ? category.title : ''}(${day(category.startDate)} ~ ${day(category.endDate)})`;
 }
 
+/** Every counter of the DAR in table order with its label: the day's figures, then the engagement kinds of `config`. */
+export function counterLabelsOf(config: DarConfig): [key: string, label: string][] {
+  return [
+    ...EFFORTS.map(([label, key]): [string, string] => [key, label]),
+    ...config
+      .slice(1)
+      .flatMap((menu) => menu.subMenu)
+      .map((kind): [string, string] => [kind.code, kind.name]),
+  ];
+}
+
 /** Today in English, e.g. "Fri Jun 05 2015". */
 export const todayTitleOf = (today: Date): string => format(today, 'EEE MMM dd yyyy');
 
@@ -198,13 +209,7 @@ export class DarReportCtrl {
 
   /** Every counter in table order with its label: the figures, then the engagement kinds. */
   counterLabels(): [key: string, label: string][] {
-    return [
-      ...EFFORTS.map(([label, key]): [string, string] => [key, label]),
-      ...this.deps.dar.darConfig
-        .slice(1)
-        .flatMap((menu) => menu.subMenu)
-        .map((kind): [string, string] => [kind.code, kind.name]),
-    ];
+    return counterLabelsOf(this.deps.dar.darConfig);
   }
 
   /** The private chat with the user. */

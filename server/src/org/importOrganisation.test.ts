@@ -135,6 +135,17 @@ describe('organisation import', () => {
     ['targets that are a list', (o: Org) => (o.categories[0].targets = [120]), 'categories[0].targets: must be'],
     ['a target that is text', (o: Org) => (o.categories[0].targets = { mod: '120' }), 'categories[0].targets.mod'],
     ['a negative target', (o: Org) => (o.categories[0].targets = { sales: -1 }), 'categories[0].targets.sales'],
+    [
+      'too many targets',
+      (o: Org) => (o.categories[0].targets = Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`c${i}`, 1]))),
+      'categories[0].targets: has more than 100 counters',
+    ],
+    [
+      'a counter code too long',
+      (o: Org) => (o.categories[0].targets = { ['x'.repeat(41)]: 1 }),
+      `categories[0].targets.${'x'.repeat(40)}…: is too long for a counter code`,
+    ],
+    ['an empty counter code', (o: Org) => (o.categories[0].targets = { '': 1 }), 'categories[0].targets.: is not a'],
     ['an unknown cycle', (o: Org) => (o.stats[0].category = 'Q4'), 'stats[0].category'],
     ['a count that is text', (o: Org) => (o.stats[0].count.mod = 'four'), 'stats[0].count.mod'],
     ['an unknown section', (o: Org) => (o.people = []), 'people: unknown section'],

@@ -11,6 +11,7 @@ import { NO_PASSWORD } from '../db/users.js';
 import { midnight } from '../dayStart.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { ADMIN_ROLE } from '../routes/userView.js';
+import { counterCodeProblem, isTargetValue, MAX_COUNTER_CODE, MAX_TARGETS } from './cycleTargets.js';
 
 /** One fault of an organisation file: where it is (a path into the file, as "users[2].email") and what is wrong. */
 export interface ImportProblem {
@@ -251,9 +252,14 @@ function check(
     if (c.targets !== undefined) {
       if (!isObject(c.targets)) problem(`${p}.targets`, 'must be an object of counter to number');
       else {
-        for (const [k, v] of Object.entries(c.targets)) {
-          if (typeof v !== 'number' || !Number.isFinite(v) || v < 0)
-            problem(`${p}.targets.${k}`, 'must be a number of 0 or more');
+        const entries = Object.entries(c.targets);
+        if (entries.length > MAX_TARGETS) problem(`${p}.targets`, `has more than ${MAX_TARGETS} counters`);
+        for (const [k, v] of entries.slice(0, MAX_TARGETS)) {
+          // A code too long to be one is named by its beginning.
+          const place = `${p}.targets.${k.length > MAX_COUNTER_CODE ? `${k.slice(0, MAX_COUNTER_CODE)}…` : k}`;
+          const codeProblem = counterCodeProblem(k);
+          if (codeProblem) problem(place, codeProblem);
+          else if (!isTargetValue(v)) problem(place, 'must be a number of 0 or more');
         }
       }
     }

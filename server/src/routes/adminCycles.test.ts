@@ -56,6 +56,65 @@ describe('administration: cycles', () => {
     expect(t.repos.categories.covering('2026-07-14T18:30:00.000Z')?.title).toBe('July');
   });
 
+  it('stores the targets with the cycle, lists them, serves them with the cycle and audits them', async () => {
+    const targets = { mod: 120, '021': 4, sales: 0.5 };
+    const res = await create({ title: 'July', startDate: '2026-07-01', endDate: '2026-07-31', targets });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ title: 'July', targets });
+    expect(t.repos.categories.byTitle('July')?.targets).toEqual(targets);
+    expect(t.repos.audit.newest(1)[0]).toMatchObject({
+      action: 'cycle.add',
+      targetTitle: 'July',
+      details: '2026-07-01 to 2026-07-31; targets mod 120, 021 4, sales 0.5',
+    });
+
+    const list = await t.request('GET', '/api/admin/cycles', { token: admin });
+    const cycles = (list.body as { cycles: { title: string; targets?: unknown }[] }).cycles;
+    expect(cycles.map((c) => [c.title, c.targets])).toEqual([
+      ['June', undefined],
+      ['July', targets],
+    ]);
+    // The app's DAR summary reads the cycle, targets included, from the cycles resource.
+    const served = await t.request('GET', '/api/Categories', { token: plain });
+    expect(served.body).toEqual(
+      expect.arrayContaining([expect.objectContaining({ title: 'July', targets, timeZone: 'Asia/Kolkata' })]),
+    );
+  });
+
+  it.each([
+    ['no targets', undefined],
+    ['an empty record of targets', {}],
+  ])('opens a cycle with %s as one without targets', async (_what, targets) => {
+    const res = await create({ title: 'July', startDate: '2026-07-01', endDate: '2026-07-31', targets });
+    expect(res.status).toBe(200);
+    expect(res.body).not.toHaveProperty('targets');
+    expect(t.repos.categories.byTitle('July')).not.toHaveProperty('targets');
+    expect(t.repos.audit.newest(1)[0].details).toBe('2026-07-01 to 2026-07-31; no targets');
+  });
+
+  it.each([
+    ['a negative target', { mod: -1 }, 'targets.mod must be >= 0'],
+    ['a target that is text', { mod: '120' }, 'targets.mod must be a number'],
+    ['a target that is null', { mod: null }, 'targets.mod must be a number'],
+    ['targets that are a list', [120], 'targets must be an object'],
+    [
+      'a counter code too long',
+      { ['x'.repeat(41)]: 1 },
+      `targets.${'x'.repeat(41)} is too long (40 characters at most)`,
+    ],
+    ['an empty counter code', { '': 1 }, 'targets. is required'],
+    [
+      'too many counters',
+      Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`c${i}`, 1])),
+      'targets has too many entries (100 at most)',
+    ],
+  ])('refuses %s with 400 and opens nothing', async (_what, targets, message) => {
+    const res = await create({ title: 'July', startDate: '2026-07-01', endDate: '2026-07-31', targets });
+    expect(res.status).toBe(400);
+    expect((res.body as { error: { message: string } }).error.message).toBe(message);
+    expect(t.repos.categories.byTitle('July')).toBeUndefined();
+  });
+
   it.each([
     [
       'overlapping June',

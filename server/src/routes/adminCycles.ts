@@ -5,6 +5,7 @@ import type { Category } from '../db/index.js';
 import { noteAudit } from '../audit.js';
 import { badRequest, HttpError } from '../errors.js';
 import { dayText, newCycleProblem } from '../org/cycleRules.js';
+import { storedTargets, targetsText } from '../org/cycleTargets.js';
 import { parseDay } from '../org/importOrganisation.js';
 import { AdminCycle, AdminCycleList, NewCycleBody } from '../schemas/adminCycles.js';
 import type { RoutePlugin } from './routePlugin.js';
@@ -19,6 +20,7 @@ export const adminCycleRoutes: RoutePlugin = (app, { ctx }, done) => {
     endDate: c.endDate,
     startDay: dayText(c.startDate, zone),
     endDay: dayText(c.endDate, zone),
+    targets: storedTargets(c.targets),
   });
 
   app.get('/cycles', { schema: { response: { 200: AdminCycleList } }, config: { audit: 'cycle.list' } }, () => ({
@@ -35,7 +37,9 @@ export const adminCycleRoutes: RoutePlugin = (app, { ctx }, done) => {
       const endDate = parseDay(req.body.endDate, zone);
       if (startDate === undefined) throw badRequest('The start must be a day (YYYY-MM-DD).');
       if (endDate === undefined) throw badRequest('The end must be a day (YYYY-MM-DD).');
-      const candidate = { title, startDate, endDate };
+      // An empty record is no targets: the cycle is stored without any.
+      const targets = storedTargets(req.body.targets);
+      const candidate = { title, startDate, endDate, ...(targets ? { targets } : {}) };
       // Checked and written in one write transaction: another process cannot
       // slip an overlapping cycle in between.
       const created = repos.db
@@ -47,7 +51,7 @@ export const adminCycleRoutes: RoutePlugin = (app, { ctx }, done) => {
         .immediate();
       noteAudit(req, {
         target: { id: created.id, title: created.title },
-        details: `${dayText(startDate, zone)} to ${dayText(endDate, zone)}`,
+        details: `${dayText(startDate, zone)} to ${dayText(endDate, zone)}; ${targetsText(targets)}`,
       });
       return view(created);
     },

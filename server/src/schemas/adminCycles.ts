@@ -1,6 +1,13 @@
 // Reporting cycles as the administration screen lists and opens them.
 
 import { Type } from 'typebox';
+import { MAX_COUNTER_CODE, MAX_TARGETS } from '../org/cycleTargets.js';
+
+/** Per counter code, the figure the cycle aims at (the rule of org/cycleTargets.ts). */
+export const CycleTargets = Type.Record(Type.String(), Type.Number({ minimum: 0 }), {
+  maxProperties: MAX_TARGETS,
+  propertyNames: { type: 'string', minLength: 1, maxLength: MAX_COUNTER_CODE },
+});
 
 /** A cycle with its days in the organisation's zone, as the screen shows them. */
 export const AdminCycle = Type.Object({
@@ -11,6 +18,8 @@ export const AdminCycle = Type.Object({
   /** YYYY-MM-DD in the organisation's zone. */
   startDay: Type.String(),
   endDay: Type.String(),
+  /** Absent when the cycle has none. */
+  targets: Type.Optional(Type.Record(Type.String(), Type.Number())),
 });
 
 export const AdminCycleList = Type.Object({
@@ -25,4 +34,6 @@ export const NewCycleBody = Type.Object({
   title: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
   startDate: Type.String({ minLength: 10, maxLength: 40 }),
   endDate: Type.String({ minLength: 10, maxLength: 40 }),
+  /** Absent or empty: the cycle has no targets. */
+  targets: Type.Optional(CycleTargets),
 });
