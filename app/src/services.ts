@@ -34,7 +34,7 @@ import { createCredentialStore, type CredentialStore } from './session/credentia
 import { createVtlRest, type VtlRest } from './session/vtlRest';
 import { ServerFeatures } from './session/serverFeatures';
 import { LeftUsers } from './session/leftUsers';
-import { buildRequest } from './session/restClient';
+import { backgroundRead } from './session/backgroundRead';
 
 import { createVtlPopup, type AlertPort, type VtlPopup } from './messaging/vtlPopup';
 import { ionicAlerts } from './messaging/ionicAlerts';
@@ -335,11 +335,9 @@ export async function createServices(config: AppConfig): Promise<Services> {
     waiting: () => socketFactory.outbox.pendingCount(),
   };
 
+  const quietRead = backgroundRead(rest.root, () => tokenAuth.accessTokenId);
   const serverFeatures = new ServerFeatures(
-    async () => {
-      const answer = await rest.client.send(buildRequest(rest.root, { method: 'GET', path: '/Features' }));
-      return answer.ok ? { ok: true, data: answer.data } : { ok: false, status: answer.failure.status };
-    },
+    () => quietRead('/Features'),
     localStorage,
     () => {
       redraw();
@@ -348,18 +346,10 @@ export async function createServices(config: AppConfig): Promise<Services> {
     },
   );
 
-  // Asked beside the REST client's hooks: a list read in the background says
-  // nothing of the session or the connection, so it must not mark a failure.
   const leftUsers = new LeftUsers(
     async () => {
-      const token = tokenAuth.accessTokenId;
-      if (!token) return null;
-      try {
-        const res = await fetch(`${rest.root}/users/left`, { headers: { authorization: token } });
-        return res.ok ? ((await res.json()) as unknown) : null;
-      } catch {
-        return null;
-      }
+      const answer = await quietRead('/users/left');
+      return answer.ok ? answer.data : null;
     },
     () => serverFeatures.has('leftUsers'),
     redraw,

@@ -133,7 +133,8 @@ describe('group chat', () => {
     // Ben's browser signed in on its own: its token is in the header, and in no address.
     expect(pic!.auth).toMatch(/^\S{16,}$/);
     expect(pic!.url).not.toContain(pic!.auth!);
-    expect(new URL(pic!.url).search).toBe('');
+    // The chat asks for the server's small copy; the address carries nothing else.
+    expect(new URL(pic!.url).search).toBe('?thumbnail=1');
   });
 
   it('opens with the newest card whole when its picture arrives only after the list was drawn', async () => {

@@ -99,6 +99,7 @@ describe('side menu', () => {
       'menu-reports',
       'menu-groups',
       'menu-chat',
+      'menu-search',
       'menu-directory',
       // Ann is the first user of the imported organisation: its administrator.
       'menu-admin',

@@ -188,7 +188,7 @@ describe('unread messages', () => {
       .toBeLessThan(80);
     expect((await chatScroll(phone)).toEnd).toBeGreaterThan(400);
     // What waits below is counted on the button; it takes the reader to the end.
-    const below = chat.locator(`${sel('new-below')} ion-fab-button`);
+    const below = chat.locator(`${sel('new-below')} button`);
     await below.waitFor();
     expect(await below.innerText()).toMatch(/^↓ \d+$/);
     await below.click();
@@ -256,7 +256,7 @@ describe('voice notes', () => {
       .poll(() => player.locator(sel('audio-duration')).innerText(), { timeout: 10_000 })
       .toMatch(/^\d+:\d\d$/);
     expect(await player.locator(sel('audio-elapsed')).innerText()).toBe('0:00');
-    const max = await player.locator(sel('audio-progress')).evaluate((r) => (r as HTMLElement & { max: number }).max);
+    const max = await player.locator(sel('audio-progress')).evaluate((r) => Number((r as HTMLInputElement).max));
     expect(max).toBeGreaterThan(0.2);
 
     // Dragged from its start to the middle of the bar.
@@ -268,7 +268,7 @@ describe('voice notes', () => {
     await phone.mouse.move(box.x + box.width / 4, y, { steps: 4 });
     await phone.mouse.move(box.x + box.width / 2, y, { steps: 4 });
     await phone.mouse.up();
-    const value = () => range.evaluate((r) => (r as HTMLElement & { value: number }).value);
+    const value = () => range.evaluate((r) => Number((r as HTMLInputElement).value));
     await expect.poll(value).toBeGreaterThan(max * 0.3);
     expect(await value()).toBeLessThan(max * 0.7);
     const sought = await value();

@@ -32,12 +32,16 @@ describe('ServerFeatures', () => {
     expect(f.has('search')).toBe(expected);
   });
 
-  it('keeps the last list through a start without network', async () => {
+  it.each([
+    ['no answer (a start without network)', 0],
+    ['a refused session', 401],
+    ['a server error', 503],
+  ])('keeps the last list through %s', async (_, status) => {
     await features(() => Promise.resolve({ ok: true, data: { features: ['search'] } })).refresh();
-    const offline = features(() => Promise.resolve({ ok: false, status: 0 }));
-    expect(offline.has('search')).toBe(true);
-    await offline.refresh();
-    expect(offline.has('search')).toBe(true);
+    const later = features(() => Promise.resolve({ ok: false, status }));
+    expect(later.has('search')).toBe(true);
+    await later.refresh();
+    expect(later.has('search')).toBe(true);
   });
 
   it('forgets the list when the server stops offering it, and says so once per change', async () => {

@@ -6,9 +6,10 @@
 
 import type { LocalStorageService } from './localStorage';
 import { SERVER_FEATURES_KEY } from './storageKeys';
+import type { BackgroundAnswer } from './backgroundRead';
 
 /** Answers the features request: the parsed body, or a failure with its HTTP status (0: no answer). */
-export type FeaturesRequest = () => Promise<{ ok: true; data: unknown } | { ok: false; status: number }>;
+export type FeaturesRequest = () => Promise<BackgroundAnswer>;
 
 export class ServerFeatures {
   private names: ReadonlySet<string>;
@@ -29,9 +30,9 @@ export class ServerFeatures {
   /** Asks the server again; without an answer the last known list stays. */
   async refresh(): Promise<void> {
     const answer = await this.request();
-    if (!answer.ok && answer.status === 0) return;
-    // Any answer but the list (404 from a server without the route, an error
-    // page) means no extras: the base interface always works.
+    // A server without the route (404) offers no extras; any other failure (no
+    // answer, a refused session, a server error) leaves the last known list.
+    if (!answer.ok && answer.status !== 404) return;
     const names = answer.ok ? listOf(answer.data) : [];
     this.store.setObject(SERVER_FEATURES_KEY, { features: names });
     const before = [...this.names].sort().join('\n');
