@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { channelPeople, connect, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { expect, it } from 'vitest';
+import { channelServer } from '../test/channelServer.js';
+import { connect } from '../test/sockets.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-
-const { person, online } = channelPeople(() => server, sockets);
+const { server, sockets, person, online } = channelServer();
 
 it('deactivation closes every socket of the user at once, and a reconnect is not named', async () => {
   const ada = await person('Ada');

@@ -7,7 +7,7 @@
 
 import type { Category, Repos, Stat, StoredMessage, User } from '../db/index.js';
 import { FIGURE_KEYS } from './darStats.js';
-import type { Cell } from './sheetCells.js';
+import type { Cell } from '../csv.js';
 
 /** Counters whose cycle value is the latest day's (as the app's summary counts them); the others are summed. */
 export const LEVEL_KEYS: readonly string[] = ['mod', 'or', 'op'];

@@ -1,20 +1,10 @@
 // The channel's hand-off to push, end to end: a real server, real sockets,
 // the default deployment that records its notices.
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { channelPeople, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { expect, it } from 'vitest';
+import { channelServer } from '../test/channelServer.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-const { person, online } = channelPeople(() => server, sockets);
+const { server, person, online } = channelServer();
 
 const text = (msg: string, extra: Record<string, unknown>) => ({
   type: 'text',

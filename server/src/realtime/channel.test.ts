@@ -1,25 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { databasePath } from '../db/database.js';
 import { createRepos, openDatabase, type Group } from '../db/index.js';
 import { newId } from '../ids.js';
 import { importOrganisation } from '../org/importOrganisation.js';
-import { channelPeople, connect, pause, type Person, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { channelServer } from '../test/channelServer.js';
+import { connect, pause, type Person, type TestSocket } from '../test/sockets.js';
 import { anyText, textMatching } from '../test/matchers.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-
-beforeEach(async () => {
-  server = await startTestServer({ env: { OLD_MESSAGES_PER_CONVERSATION: '3', SOCKET_NAME_TIMEOUT_SECONDS: '2' } });
+const { server, sockets, person, online } = channelServer({
+  env: { OLD_MESSAGES_PER_CONVERSATION: '3', SOCKET_NAME_TIMEOUT_SECONDS: '2' },
 });
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-
-const { person, online } = channelPeople(() => server, sockets);
 
 const text = (msg: string, extra: Record<string, unknown> = {}) => ({
   type: 'text',

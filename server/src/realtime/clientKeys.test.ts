@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channelPeople, type Person, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { channelServer } from '../test/channelServer.js';
+import type { Person, TestSocket } from '../test/sockets.js';
 import { clientKeyOf, MAX_CLIENT_KEY_LENGTH } from './clientKeys.js';
 
 describe('clientKeyOf', () => {
@@ -18,17 +18,7 @@ describe('clientKeyOf', () => {
 });
 
 describe('storing a keyed message once per sender', () => {
-  let server: TestServer;
-  const sockets: TestSocket[] = [];
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(async () => {
-    for (const s of sockets.splice(0)) s.close();
-    await server.close();
-  });
-
-  const { person, online } = channelPeople(() => server, sockets);
+  const { server, person, online } = channelServer();
   const direct = (to: Person, msg: string, clientKey?: string) => ({
     message: { type: 'text', content: { msg }, to: { dbid: to.user.id }, location: 'no location', clientKey },
   });

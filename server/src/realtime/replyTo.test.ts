@@ -2,21 +2,12 @@
 // the stored original, and a reply to a message of another conversation (or
 // one the sender may not read) refused with its reason.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { channelPeople, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { describe, expect, it } from 'vitest';
+import { channelServer } from '../test/channelServer.js';
+import type { TestSocket } from '../test/sockets.js';
 import { QUOTE_CHARS } from './replyTo.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-const { person, online } = channelPeople(() => server, sockets);
+const { server, person, online } = channelServer();
 
 const text = (msg: string, extra: Record<string, unknown> = {}) => ({
   type: 'text',

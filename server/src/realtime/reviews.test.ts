@@ -1,23 +1,12 @@
 // DAR reports and their reviews over the real channel: who receives a report,
 // who may review it, and that only each reviewer's latest review is kept.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Group } from '../db/index.js';
-import { channelPeople, type Person, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { channelServer } from '../test/channelServer.js';
+import type { Person, TestSocket } from '../test/sockets.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-
-beforeEach(async () => {
-  server = await startTestServer({ env: { OLD_MESSAGES_PER_CONVERSATION: '20' } });
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-
-const { online } = channelPeople(() => server, sockets);
+const { server, online } = channelServer({ env: { OLD_MESSAGES_PER_CONVERSATION: '20' } });
 
 /** Creates and signs in a user, perhaps below a supervisor. */
 async function person(name: string, supervisor?: Person): Promise<Person> {

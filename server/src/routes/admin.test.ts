@@ -138,6 +138,20 @@ describe('people', () => {
     expect(entry).toMatchObject({ action: 'user.add', actorId: admin.id, targetTitle: 'Nia', address: '127.0.0.1' });
   });
 
+  it.each([
+    ['adding', 'POST', () => '/api/admin/people', { email: 'new@example.org', title: 'Nia' }],
+    ['changing', 'PUT', () => `/api/admin/people/${plain.id}`, {}],
+  ])('refuses a particular whose name is over 100 characters when %s a person', async (_when, method, url, body) => {
+    const token = await t.tokenOf(admin.email);
+    const send = (key: string) => t.request(method, url(), { token, body: { ...body, details: { [key]: 'E7' } } });
+    const long = await send('k'.repeat(101));
+    expect(long.status).toBe(400);
+    expect((long.body as { error: { message: string } }).error.message).toBe(
+      `details.${'k'.repeat(101)} is too long (100 characters at most)`,
+    );
+    expect((await send('k'.repeat(100))).status).toBe(200);
+  });
+
   it('refuses an address that already has an account', async () => {
     const token = await t.tokenOf(admin.email);
     const res = await t.request('POST', '/api/admin/people', { token, body: { email: 'PAT@example.org', title: 'X' } });

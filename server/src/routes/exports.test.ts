@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Category, Group, User } from '../db/index.js';
 import { newId } from '../ids.js';
 import { makeApp, type TestApp } from '../test/helpers.js';
-import { csvField, toCsv } from '../org/sheetCells.js';
 
 let t: TestApp;
 let head: User, lead: User, rep: User, other: User, stranger: User;
@@ -174,31 +173,5 @@ describe('cycle export', () => {
     const token = await t.tokenOf('head@example.org');
     expect((await t.request('GET', `/api/exports/cycle/all.csv?role=bm`, { token })).status).toBe(400);
     expect((await t.request('GET', `/api/exports/cycle?role=bm&cycle=${june.id}`)).status).toBe(401);
-  });
-});
-
-describe('CSV cells', () => {
-  it.each([
-    ['plain', 'Asha', 'Asha'],
-    ['a comma', 'a,b', '"a,b"'],
-    ['quotes', 'say "hi"', '"say ""hi"""'],
-    ['a newline', 'one\ntwo', '"one\ntwo"'],
-    ['a carriage return inside', 'one\r\ntwo', '"one\r\ntwo"'],
-    ['a formula', '=1+1', "'=1+1"],
-    ['a plus', '+91 98450', "'+91 98450"],
-    ['a minus', '-2+3', "'-2+3"],
-    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
-    ['a leading tab', '\t=1', "'\t=1"],
-    ['a leading carriage return', '\r=1', '"\'\r=1"'],
-    ['a formula with a comma', '=SUM(1,2)', `"'=SUM(1,2)"`],
-    ['a number', 12.5, '12.5'],
-    ['a negative number stays a number', -3, '-3'],
-    ['not a number', NaN, ''],
-  ])('%s', (_n, cell, expected) => {
-    expect(csvField(cell)).toBe(expected);
-  });
-
-  it('ends every line with CRLF', () => {
-    expect(toCsv(['a', 'b'], [[1, 'x,y']])).toBe('a,b\r\n1,"x,y"\r\n');
   });
 });

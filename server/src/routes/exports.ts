@@ -6,7 +6,7 @@ import type { Category } from '../db/index.js';
 import { startOfDay } from '../dayStart.js';
 import { notFound } from '../errors.js';
 import { cycleExport } from '../org/cycleExport.js';
-import { toCsv } from '../org/sheetCells.js';
+import { toCsv } from '../csv.js';
 import { CycleExportRecord, ExportCsvParams, ExportQuery } from '../schemas/exports.js';
 import type { RoutePlugin } from './routePlugin.js';
 

@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Group } from '../db/index.js';
 import { newId } from '../ids.js';
-import { channelPeople, type Person, type TestSocket } from '../test/sockets.js';
-import { startTestServer, type TestServer } from '../testing.js';
+import { channelServer } from '../test/channelServer.js';
+import type { Person } from '../test/sockets.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await server.close();
-});
-
-const { person, online } = channelPeople(() => server, sockets);
+const { server, person, online } = channelServer();
 
 async function rest(method: string, path: string, p: Person, body?: unknown) {
   const res = await fetch(`${server.url}/api${path}`, {

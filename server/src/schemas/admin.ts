@@ -8,8 +8,14 @@ const Title = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' });
 const Phone = Type.String({ maxLength: 40 });
 const Role = Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' });
 const Roles = Type.Array(Role, { maxItems: 20, uniqueItems: true });
-/** A user's particulars (employee code, address, ...): values as the import or this screen stored them. */
-const Details = Type.Record(Type.String({ maxLength: 100 }), Type.Unknown(), { maxProperties: 50 });
+/**
+ * A user's particulars (employee code, address, ...): values as the import or this screen stored them. The length
+ * of a name goes in propertyNames, since a Record's key schema does not check it.
+ */
+const Details = Type.Record(Type.String(), Type.Unknown(), {
+  maxProperties: 50,
+  propertyNames: { type: 'string', maxLength: 100 },
+});
 
 /** A person as the administration lists them: the record and the account's state. */
 export const Person = Type.Object(
