@@ -5,7 +5,7 @@ import { AdminApi } from './adminApi';
 
 export function useAdmin() {
   const s = useServices();
-  const api = new AdminApi(s.rest.client, s.rest.root);
+  const api = new AdminApi(s.rest.client);
   const go = (state: string, params: Record<string, string> = {}) => void s.nav.go(state, params, {});
   return { s, api, go };
 }
