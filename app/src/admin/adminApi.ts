@@ -1,9 +1,7 @@
-// The administration's requests (GET/POST/PUT under /api/admin), through the
-// app's REST client, so that the token and request hooks apply as to every
-// other request. Answers come back as values, never as thrown errors.
-import { buildRequest, type Method, type Params, type PreparedRequest } from '../session/restClient';
+// The people and audit screens' requests to the administration routes.
+import type { Method, Params } from '../session/restClient';
 import type { User } from '../session/records';
-import { ADMIN_FAILED, ADMIN_NO_CONNECTION } from './adminTexts';
+import { adminCall, type AdminAnswer, type AdminTransport } from './adminCall';
 
 export type PersonState = 'active' | 'invited' | 'disabled';
 
@@ -36,35 +34,11 @@ export interface PersonFields {
   details?: Record<string, unknown>;
 }
 
-export type AdminAnswer<T> = { ok: true; data: T } | { ok: false; status: number; message: string };
-
-/** What sends a prepared request: the app's REST client. */
-export interface AdminTransport {
-  send(
-    req: PreparedRequest,
-  ): Promise<{ ok: true; data: unknown } | { ok: false; failure: { status: number; data: unknown } }>;
-}
-
-function failureText(status: number, data: unknown): string {
-  const message = (data as { error?: { message?: unknown } } | null)?.error?.message;
-  if (typeof message === 'string' && message !== '') return message;
-  return status === 0 ? ADMIN_NO_CONNECTION : `${ADMIN_FAILED}${status}`;
-}
-
 export class AdminApi {
-  constructor(
-    private readonly client: AdminTransport,
-    private readonly root: string,
-  ) {}
+  constructor(private readonly client: AdminTransport) {}
 
-  private async call<T>(method: Method, path: string, params: Params = {}, body?: unknown): Promise<AdminAnswer<T>> {
-    const answer = await this.client.send(buildRequest(this.root, { method, path: `/admin${path}` }, params, body));
-    if (answer.ok) return { ok: true, data: answer.data as T };
-    return {
-      ok: false,
-      status: answer.failure.status,
-      message: failureText(answer.failure.status, answer.failure.data),
-    };
+  private call<T>(method: Method, path: string, params: Params = {}, body?: unknown): Promise<AdminAnswer<T>> {
+    return adminCall<T>(this.client, method, path, params, body);
   }
 
   async people(): Promise<AdminAnswer<Person[]>> {

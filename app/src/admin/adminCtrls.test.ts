@@ -48,7 +48,7 @@ beforeAll(async () => {
   vm.user = { email: 'ada@adm.test', password: 'ada-pass-1234' };
   vm.submit();
   await until(() => !vm.submitted);
-  api = new AdminApi(s.rest.client, s.rest.root);
+  api = new AdminApi(s.rest.client);
 });
 afterAll(async () => {
   await server?.close();

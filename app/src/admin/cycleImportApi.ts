@@ -1,20 +1,19 @@
 // The cycle and import screens' requests to the administration routes.
 
-import type { RestClient } from '../session/restClient';
-import { adminCall } from './adminCall';
+import { adminCall, type AdminTransport } from './adminCall';
 import type { CyclesApi } from './cyclesCtrl';
 import type { ImportApi } from './importCtrl';
 
-export function createCyclesApi(client: RestClient): CyclesApi {
+export function createCyclesApi(client: AdminTransport): CyclesApi {
   return {
-    list: () => adminCall(client, 'GET', '/admin/cycles'),
-    create: (c) => adminCall(client, 'POST', '/admin/cycles', c),
+    list: () => adminCall(client, 'GET', '/cycles'),
+    create: (c) => adminCall(client, 'POST', '/cycles', {}, c),
   };
 }
 
-export function createImportApi(client: RestClient): ImportApi {
+export function createImportApi(client: AdminTransport): ImportApi {
   return {
-    check: (file) => adminCall(client, 'POST', '/admin/import/check', { file }),
-    apply: (file, digest) => adminCall(client, 'POST', '/admin/import/apply', { file, digest }),
+    check: (file) => adminCall(client, 'POST', '/import/check', {}, { file }),
+    apply: (file, digest) => adminCall(client, 'POST', '/import/apply', {}, { file, digest }),
   };
 }

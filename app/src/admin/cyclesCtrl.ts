@@ -6,7 +6,7 @@
 
 import { ScreenLife } from '../shell/screenLife';
 import { plainNumber } from '../dar/darReportCtrl';
-import type { CallResult } from './adminCall';
+import type { AdminAnswer } from './adminCall';
 import {
   CYCLE_CREATED_PREFIX,
   CYCLE_DAY_MISSING,
@@ -39,8 +39,8 @@ export interface NewCycle {
 }
 
 export interface CyclesApi {
-  list(): Promise<CallResult<{ timeZone: string; cycles: AdminCycle[] }>>;
-  create(c: NewCycle): Promise<CallResult<AdminCycle>>;
+  list(): Promise<AdminAnswer<{ timeZone: string; cycles: AdminCycle[] }>>;
+  create(c: NewCycle): Promise<AdminAnswer<AdminCycle>>;
 }
 
 /** The cycle's title and days, as the form proposes them. */
@@ -208,8 +208,8 @@ export class CyclesCtrl {
     if (!this.life.alive) return;
     this.loading = false;
     if (answer.ok) {
-      this.timeZone = answer.value.timeZone;
-      this.cycles = answer.value.cycles;
+      this.timeZone = answer.data.timeZone;
+      this.cycles = answer.data.cycles;
       this.form = this.nextForm();
     } else this.loadError = answer.message;
     this.redraw();
@@ -266,10 +266,10 @@ export class CyclesCtrl {
     if (!this.life.alive) return;
     this.saving = false;
     if (answer.ok) {
-      this.cycles = [...this.cycles, answer.value].sort((a, b) =>
+      this.cycles = [...this.cycles, answer.data].sort((a, b) =>
         a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : 0,
       );
-      this.notice = CYCLE_CREATED_PREFIX + answer.value.title;
+      this.notice = CYCLE_CREATED_PREFIX + answer.data.title;
       this.form = this.nextForm();
     } else this.formError = answer.message;
     this.redraw();

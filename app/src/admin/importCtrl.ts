@@ -4,7 +4,7 @@
 // unchanged, and is written only by an explicit Apply of that preview.
 
 import { ScreenLife } from '../shell/screenLife';
-import type { CallResult } from './adminCall';
+import type { AdminAnswer } from './adminCall';
 import {
   IMPORT_ADDED_INVITED,
   IMPORT_APPLIED_PREFIX,
@@ -44,8 +44,8 @@ export interface ImportSummary {
 }
 
 export interface ImportApi {
-  check(file: string): Promise<CallResult<ImportCheck>>;
-  apply(file: string, digest: string): Promise<CallResult<ImportSummary>>;
+  check(file: string): Promise<AdminAnswer<ImportCheck>>;
+  apply(file: string, digest: string): Promise<AdminAnswer<ImportSummary>>;
 }
 
 /** What the screen needs of a chosen file (a browser File is one). */
@@ -171,13 +171,13 @@ export class ImportCtrl {
     const answer = await this.deps.api.check(this.text);
     if (!this.life.alive) return;
     if (!answer.ok) return this.fail(answer.status === 413 ? IMPORT_TOO_LARGE : answer.message);
-    if (answer.value.problems.length > 0 || !answer.value.preview) {
+    if (answer.data.problems.length > 0 || !answer.data.preview) {
       this.phase = 'problems';
-      this.problems = answer.value.problems;
+      this.problems = answer.data.problems;
     } else {
       this.phase = 'preview';
-      this.preview = answer.value.preview;
-      this.digest = answer.value.digest ?? '';
+      this.preview = answer.data.preview;
+      this.digest = answer.data.digest ?? '';
     }
     this.redraw();
   }

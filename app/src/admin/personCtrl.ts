@@ -3,7 +3,8 @@
 // invitation, deactivate, reactivate. The server decides; this only shows.
 import type { AlertPort } from '../messaging/vtlPopup';
 import { ScreenLife } from '../shell/screenLife';
-import type { AdminAnswer, AdminApi, Person, PersonFields } from './adminApi';
+import type { AdminAnswer } from './adminCall';
+import type { AdminApi, Person, PersonFields } from './adminApi';
 import {
   PERSON_CONFIRM_DEACTIVATE,
   PERSON_DEACTIVATE,

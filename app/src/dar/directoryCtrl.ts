@@ -5,6 +5,7 @@
 import { idText, type User } from '../session/records';
 import { asOfOf, type FailureCb, type RestFailure, type SuccessCb } from '../session/restClient';
 import type { Navigate } from '../messaging/chatDeps';
+import { LatestLoad } from '../shell/latestLoad';
 import { ScreenLife } from '../shell/screenLife';
 import type { DarCycleCallback, UserStats } from './darService';
 import { waitingCounts, type WaitingForReviewCall } from './waitingForReview';
@@ -107,22 +108,18 @@ export class DirectoryCtrl {
   readonly collapsed = new Set<string>();
   /** When the users or the counts shown were fetched, if the device drew them (no answer of the server). */
   asOf: number | null = null;
-  /** The users are being fetched: the screen shows that it loads. */
-  loading = false;
-  /** The last fetch of the users failed: the screen says so and offers to try again. */
-  failed = false;
-
-  private load_ = 0;
   private usersIn = false;
   private stats: UserStats | null = null;
   private waiting = new Map<string, number>();
   private readonly life = new ScreenLife();
+  private readonly users: LatestLoad<RestFailure>;
 
   constructor(
     private readonly deps: DirectoryDeps,
     route: { role?: string | null },
   ) {
     this.role = text(route.role);
+    this.users = new LatestLoad(this.life, deps);
     this.load();
   }
 
@@ -130,11 +127,30 @@ export class DirectoryCtrl {
     return this.life.alive;
   }
 
+  /** The users are being fetched: the screen shows that it loads. */
+  get loading(): boolean {
+    return this.users.loading;
+  }
+
+  /** The last fetch of the users failed: the screen says so and offers to try again. */
+  get failed(): boolean {
+    return this.users.failed;
+  }
+
   /** Empties the list and asks for the users of the role and the cycle's statistics together. */
   load(): void {
     if (!this.life.alive) return;
-    const load = ++this.load_;
-    const current = () => this.life.alive && load === this.load_;
+    const { current, success, failure } = this.users.begin<User[]>((list) => {
+      // Someone who has left (a deactivated account) is not in the tree; their
+      // reports stay reachable from the cycle's summary.
+      const present = (Array.isArray(list) ? list : []).filter((u) => (u as { disabled?: unknown }).disabled !== true);
+      const { objects, roots } = buildTree(present);
+      this.objects = objects;
+      this.treeObjects = roots;
+      this.usersIn = true;
+      this.noteAsOf(asOfOf(list));
+      this.applyCounts();
+    });
     this.objects = new Map();
     this.treeObjects = [];
     this.collapsed.clear();
@@ -142,36 +158,9 @@ export class DirectoryCtrl {
     this.stats = null;
     this.waiting = new Map();
     this.asOf = null;
-    this.loading = true;
-    this.failed = false;
     this.deps.redraw();
 
-    this.deps.User.find(
-      { filter: { where: { roles: this.role } }, who: 'all' },
-      (list) => {
-        if (!current()) return;
-        // Someone who has left (a deactivated account) is not in the tree; their
-        // reports stay reachable from the cycle's summary.
-        const present = (Array.isArray(list) ? list : []).filter(
-          (u) => (u as { disabled?: unknown }).disabled !== true,
-        );
-        const { objects, roots } = buildTree(present);
-        this.objects = objects;
-        this.treeObjects = roots;
-        this.usersIn = true;
-        this.loading = false;
-        this.noteAsOf(asOfOf(list));
-        this.applyCounts();
-        this.deps.redraw();
-      },
-      (failure) => {
-        if (!current()) return;
-        this.loading = false;
-        this.failed = true;
-        this.deps.popup.showServerError(failure);
-        this.deps.redraw();
-      },
-    );
+    this.deps.User.find({ filter: { where: { roles: this.role } }, who: 'all' }, success, failure);
     this.deps.dar.getDarCycleData(null, (stats, category) => {
       if (!current()) return;
       this.stats = stats instanceof Map ? stats : new Map();

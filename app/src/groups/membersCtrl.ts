@@ -6,6 +6,7 @@ import { idText, type Group, type User } from '../session/records';
 import { senderStyle, type SenderStyle } from '../realtime/senderStyle';
 import { MEMBERS_OBSERVER } from '../shell/observerKeys';
 import { GROUP_STILL_LOADING, NOT_ADMIN_OF_GROUP } from '../shell/texts';
+import { LatestLoad } from '../shell/latestLoad';
 import { ScreenLife } from '../shell/screenLife';
 import type { RestFailure } from './groupService';
 import {
@@ -93,13 +94,8 @@ export class MembersCtrl {
   isAdmin = false;
   listObjects: UserEntry[] = [];
   search = '';
-  /** The users are being fetched. */
-  loading = false;
-  /** The last fetch of the users failed: the screen offers to try again. */
-  failed = false;
-
-  private load_ = 0;
   private readonly life = new ScreenLife();
+  private readonly users: LatestLoad<RestFailure>;
   private readonly whole: WholeRecord;
   /** The upserts of taps, one after the other. */
   private sending: Promise<void> = Promise.resolve();
@@ -109,6 +105,7 @@ export class MembersCtrl {
     route: { groupId?: string | null },
   ) {
     this.groupId = idText(route.groupId);
+    this.users = new LatestLoad(this.life, deps);
     this.whole = new WholeRecord(deps.groupService);
     this.load();
     this.opened();
@@ -118,35 +115,29 @@ export class MembersCtrl {
     return this.life.alive;
   }
 
+  /** The users are being fetched. */
+  get loading(): boolean {
+    return this.users.loading;
+  }
+
+  /** The last fetch of the users failed: the screen offers to try again. */
+  get failed(): boolean {
+    return this.users.failed;
+  }
+
   /** Fetches every user; the answer of an earlier fetch is dropped. */
   load(): void {
     if (!this.life.alive) return;
-    const load = ++this.load_;
-    const current = () => this.life.alive && load === this.load_;
-    this.loading = true;
-    this.failed = false;
+    const { success, failure } = this.users.begin<User[]>((list) => {
+      this.listObjects = (Array.isArray(list) ? list : [])
+        .filter((u): u is User => !!u && typeof u === 'object')
+        // Someone who has left (a deactivated account) can no longer be picked.
+        .filter((u) => u.disabled !== true)
+        // A user without a title gets the unknown sender's "?" on light sky blue.
+        .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
+    });
     this.deps.redraw();
-    this.deps.User.find(
-      { who: 'all' },
-      (list) => {
-        if (!current()) return;
-        this.loading = false;
-        this.listObjects = (Array.isArray(list) ? list : [])
-          .filter((u): u is User => !!u && typeof u === 'object')
-          // Someone who has left (a deactivated account) can no longer be picked.
-          .filter((u) => u.disabled !== true)
-          // A user without a title gets the unknown sender's "?" on light sky blue.
-          .map((user) => ({ user, style: senderStyle(typeof user.title === 'string' ? user.title : '') }));
-        this.deps.redraw();
-      },
-      (f) => {
-        if (!current()) return;
-        this.loading = false;
-        this.failed = true;
-        this.deps.popup.showServerError(f);
-        this.deps.redraw();
-      },
-    );
+    this.deps.User.find({ who: 'all' }, success, failure);
   }
 
   /** Opening, and showing again from the screen cache: register (the screen shown last is called) and refresh. */

@@ -1,6 +1,6 @@
-// Pictures in a conversation: which address a card loads (the server's small
-// copy where it offers one, else the file itself), and the conversation's
-// photos in order, which the viewer steps through.
+// Pictures in a conversation or the inbox: which address a card loads (the
+// server's small copy where it offers one, else the file itself), and the
+// conversation's photos in order, which the viewer steps through.
 import type { InjectionKey } from 'vue';
 import type { Asset, Message } from '../session/records';
 import { attachmentKind } from './attachments';
@@ -44,12 +44,12 @@ export function conversationPhotos(
   return photos;
 }
 
-/** What a list of cards gives its pictures (provided by the list, read by AuthImage). */
+/** What a list of cards or rows gives its pictures (provided by the list, read by AuthImage). */
 export interface PictureContext {
   /** Whether the server has small copies: cards load those instead of the file (a reactive read). */
   thumbnails(): boolean;
-  /** Opens the viewer on the picture downloaded from `address`. */
-  open(address: string): void;
+  /** Opens the viewer on the picture downloaded from `address`; a list without it leaves a tap to the row. */
+  open?(address: string): void;
 }
 
 export const PICTURES_KEY: InjectionKey<PictureContext> = Symbol('vtl-pictures');
