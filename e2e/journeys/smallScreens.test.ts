@@ -243,4 +243,29 @@ describe('every screen on a small phone', () => {
     await screen('home.settings').locator(sel('settings-list')).waitFor(WAIT);
     await check('settings');
   });
+
+  it('search, with what it found', async () => {
+    await go('/search');
+    const search = screen('home.search');
+    await search.locator(`${sel('search-input')} input`).fill('first message');
+    await search.locator(`${sel('search-input')} input`).press('Enter');
+    await search.locator(sel('search-hit')).first().waitFor(WAIT);
+    await check('search');
+  });
+
+  it.each([
+    ['administration', '/admin', 'home.admin', 'admin-links'],
+    ['people', '/admin/people', 'home.adminPeople', 'people-row'],
+    ['a new person', '/admin/people/new', 'home.adminPerson', 'person-form'],
+    ['audit log', '/admin/audit', 'home.adminAudit', 'audit-row'],
+    ['cycles', '/admin/cycles', 'home.adminCycles', 'cycle-form'],
+    ['import', '/admin/import', 'home.adminImport', 'import-file'],
+  ])('%s', async (name, path, state, shown) => {
+    await go(path);
+    await screen(state)
+      .locator(sel(shown))
+      .first()
+      .waitFor({ state: 'attached', ...WAIT });
+    await check(name);
+  });
 });
