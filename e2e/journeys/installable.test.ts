@@ -162,10 +162,13 @@ describe('installable app', () => {
       await offer.locator('button', { hasText: 'Reload' }).click();
       await reloaded;
       await waitForRoute(page, '/login');
-      await page.waitForFunction(async () => {
-        const reg = await navigator.serviceWorker.getRegistration();
-        return !!reg?.active && !reg.waiting && !!navigator.serviceWorker.controller;
-      });
+      // Polled through evaluate: waitForFunction would take the check's promise for a true answer.
+      const settled = () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return !!reg?.active && !reg.waiting && !!navigator.serviceWorker.controller;
+        });
+      await expect.poll(settled, { timeout: 20_000, interval: 100 }).toBe(true);
       expect(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL)).toBe(first);
     } finally {
       await own.stop();

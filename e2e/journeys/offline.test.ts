@@ -309,16 +309,15 @@ describe('the app with no network', () => {
     const mine = chat.locator(`${sel('message-card')}[data-delivery="sent"]:has(${sel('asset-image')})`);
     await mine.locator(sel('thumbnail')).waitFor({ timeout: 20_000 });
     expect(await mine.count()).toBe(1);
-    await page.waitForFunction(
-      async () => {
+    // Polled through evaluate: waitForFunction would take the check's promise for a true answer.
+    const fileKept = () =>
+      page.evaluate(async () => {
         for (const name of await caches.keys()) {
           if (name.startsWith('vtl-files-') && (await (await caches.open(name)).keys()).length > 0) return true;
         }
         return false;
-      },
-      null,
-      { timeout: 20_000 },
-    );
+      });
+    await expect.poll(fileKept, { timeout: 20_000, interval: 100 }).toBe(true);
     await expect(keptFiles(page)).resolves.toMatchObject({ outboxFiles: 0 });
   }, 180_000);
 

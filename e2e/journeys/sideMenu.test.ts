@@ -217,9 +217,10 @@ describe('side menu', () => {
     const app = await signIn(browser, baseUrl, ANN.email, ANN.password);
     opened.push(app);
     if (kept) {
-      // Until the device has written the user's record.
-      await app.page.waitForFunction(
-        async (email) => {
+      // Until the device has written the user's record (polled through evaluate:
+      // waitForFunction would take the check's promise for a true answer).
+      const written = () =>
+        app.page.evaluate(async (email) => {
           for (const { name } of await indexedDB.databases()) {
             if (!name?.startsWith('vtl-cache-')) continue;
             const db = await new Promise<IDBDatabase>((done) => {
@@ -235,10 +236,8 @@ describe('side menu', () => {
             if (JSON.stringify(user ?? null).includes(email)) return true;
           }
           return false;
-        },
-        ANN.email,
-        { polling: 100 },
-      );
+        }, ANN.email);
+      await expect.poll(written, { timeout: 20_000, interval: 100 }).toBe(true);
     } else {
       await app.page.close();
       // The device cache of the visit is gone (an app that kept none yet).

@@ -36,14 +36,13 @@ const WAIT = { timeout: 20_000 };
 
 /** Waits until the side menu has finished opening or closing (it keeps the focus while it slides). */
 async function menuSettled(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction(
-    async (o) => {
+  // Polled through evaluate: waitForFunction would take the check's promise for a true answer.
+  const settled = () =>
+    page.evaluate(async (o) => {
       const menu = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
       return !!menu && (await menu.isOpen()) === o && !!document.querySelector('ion-menu.show-menu') === o;
-    },
-    open,
-    { polling: 100, timeout: 10_000 },
-  );
+    }, open);
+  await expect.poll(settled, { timeout: 10_000, interval: 100 }).toBe(true);
 }
 
 async function openMenu(page: Page): Promise<void> {
