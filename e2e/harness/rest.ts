@@ -53,3 +53,15 @@ export async function sendDirect(
     socket.close();
   }
 }
+
+/**
+ * Deletes a group its owner made for one journey, so that the journeys after
+ * it (which share the server) find the organisation's groups as seeded.
+ */
+export async function deleteGroup(baseUrl: string, owner: Session, groupId: string): Promise<void> {
+  const res = await fetch(`${baseUrl}/api/Groups/${groupId}`, {
+    method: 'DELETE',
+    headers: { authorization: owner.token },
+  });
+  if (!res.ok) throw new Error(`group ${groupId} not deleted: ${res.status} ${await res.text()}`);
+}

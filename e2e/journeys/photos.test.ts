@@ -19,7 +19,7 @@ import {
 import { sendAs } from '../harness/channel';
 import { ANN, BEN } from '../harness/organisation';
 import { png } from '../harness/pictures';
-import { restLogin, type Session } from '../harness/rest';
+import { deleteGroup, restLogin, type Session } from '../harness/rest';
 
 const baseUrl = inject('baseUrl');
 const PHOTOS = 5;
@@ -27,6 +27,7 @@ let browser: Browser;
 let app: AppPage;
 let page: Page;
 let groupId: string;
+let annS: Session;
 /** Stored names of the photos, oldest first, with the size of each file. */
 const photos: { name: string; size: number }[] = [];
 /** Every download address the page asked for, in order. */
@@ -77,7 +78,8 @@ async function viewerShows(name: string) {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const [annS, benS] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, BEN)]);
+  let benS: Session;
+  [annS, benS] = await Promise.all([restLogin(baseUrl, ANN), restLogin(baseUrl, BEN)]);
   groupId = await createGroup(annS, benS);
   for (let i = 0; i < PHOTOS; i += 1) {
     const picture = png(1200 + i * 40, 900);
@@ -107,6 +109,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (groupId) await deleteGroup(baseUrl, annS, groupId);
   await app?.context.close();
   await browser?.close();
 });

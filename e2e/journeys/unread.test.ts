@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { closeMenu, launchBrowser, sel, signIn, waitForRoute, waitMenu, type AppPage } from '../harness/browser';
 import { ANN, CARA } from '../harness/organisation';
 import { sendAs as sendOverChannel } from '../harness/channel';
-import { restLogin, type Session } from '../harness/rest';
+import { deleteGroup, restLogin, type Session } from '../harness/rest';
 import { repoRoot } from '../harness/paths';
 
 const baseUrl = inject('baseUrl');
@@ -23,6 +23,8 @@ let caraS: Session;
 let ann: Page;
 let phone: Page;
 let laptop: Page;
+/** The groups made here, deleted at the end. */
+const made: string[] = [];
 
 const sendAs = (from: Session, message: Record<string, unknown>) => sendOverChannel(baseUrl, from, message);
 
@@ -42,7 +44,9 @@ async function newGroup(subject: string): Promise<string> {
     }),
   });
   if (!res.ok) throw new Error(`group ${subject} not made: ${res.status} ${await res.text()}`);
-  return String(((await res.json()) as { id: string }).id);
+  const id = String(((await res.json()) as { id: string }).id);
+  made.push(id);
+  return id;
 }
 
 /** A message to everyone in the group (as the app sends an admin's), from Ann. */
@@ -107,6 +111,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const id of made) await deleteGroup(baseUrl, annS, id);
   for (const a of opened) await a.context.close();
   await browser?.close();
 });
@@ -165,8 +170,13 @@ describe('unread messages', () => {
     await startAgain(phone);
     // Read earlier, then thirty more while away.
     await sendAs(annS, text(groupId, subject, 'old news'));
+    await expect.poll(() => menuBadge(phone, groupId), { timeout: 20_000 }).toBe('1');
+    await closeMenu(phone);
     await go(phone, `/groups/chat/${groupId}`);
     await screen(phone, 'home.groupChat').locator(sel('card-text'), { hasText: 'old news' }).waitFor();
+    // Read once the chat has taken its place (it waits for the positions the server keeps).
+    await expect.poll(() => menuBadge(phone, groupId), { timeout: 20_000 }).toBe('');
+    await closeMenu(phone);
     await go(phone, '/inbox');
     for (let i = 1; i <= 30; i += 1) await sendAs(annS, text(groupId, subject, `update ${i}`));
     await expect.poll(() => menuBadge(phone, groupId), { timeout: 20_000 }).toBe('30');
