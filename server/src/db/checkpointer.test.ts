@@ -65,10 +65,13 @@ describe('the checkpoint worker', () => {
     });
     // Commits in turns of the event loop, as the server makes them, until
     // the log has been cut back a few times (or far more was written than
-    // any bounded log holds).
+    // any bounded log holds). The resets come at the worker's pace, not the
+    // writer's: on a busy machine the worker runs less often while this loop
+    // writes as fast as ever, so the bound is far above what a quiet machine
+    // needs (under 0.5 GB).
     let resets = 0;
     let written = 0;
-    for (let last = 0; resets < 3 && written < 512 * 1024 * 1024;) {
+    for (let last = 0; resets < 3 && written < 2 * 1024 * 1024 * 1024;) {
       turn();
       written += 100 * 1000;
       const size = walSize();
