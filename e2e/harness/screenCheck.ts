@@ -179,6 +179,20 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The layout and axe findings of the page at rest. A page that has just
+ * changed size or scheme can be caught between two states no user sees (seen
+ * as a toolbar button's light text on the dark palette's blue, once in many
+ * runs): when a pass finds anything, the page settles once more and the
+ * findings are taken again. A real fault is found both times.
+ */
+async function restingFindings(page: Page): Promise<ScreenFinding[]> {
+  const first = [...(await layoutFindings(page)), ...(await axeFindings(page))];
+  if (first.length === 0) return first;
+  await settled(page);
+  return [...(await layoutFindings(page)), ...(await axeFindings(page))];
+}
+
 export const WIDTHS = [320, 360, 412] as const;
 export const SCHEMES = ['light', 'dark'] as const;
 
@@ -206,8 +220,7 @@ export async function checkScreen(
     for (const width of widths) {
       await page.setViewportSize({ width, height });
       await settled(page);
-      const findings = [...(await layoutFindings(page)), ...(await axeFindings(page))];
-      reports.push({ name, width, scheme, textSize: 100, findings });
+      reports.push({ name, width, scheme, textSize: 100, findings: await restingFindings(page) });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });

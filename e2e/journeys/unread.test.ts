@@ -87,8 +87,9 @@ async function menuBadge(page: Page, groupId: string): Promise<string> {
       (document.querySelector('ion-menu') as HTMLElement & { open(): Promise<boolean> }).open(),
     );
     await waitMenu(page, true);
-    if (!(await item.isVisible())) await page.locator(sel('menu-groups')).click();
-    await item.waitFor();
+    // Expanded only when collapsed: a group list still loading must not be folded away.
+    if ((await page.locator(sel('groups-collapsed')).count()) > 0) await page.locator(sel('menu-groups')).click();
+    await item.waitFor({ timeout: 20_000 });
   }
   const badge = item.locator(sel('unread-badge'));
   return (await badge.count()) === 0 ? '' : (await badge.innerText()).trim();
@@ -223,7 +224,8 @@ describe('unread messages', () => {
     await below.waitFor({ state: 'detached' });
     await expect.poll(() => menuBadge(phone, groupId)).toBe('');
     await closeMenu(phone);
-  });
+    // Room for each wait above to report its own failure before the test's limit.
+  }, 180_000);
 });
 
 describe('voice notes', () => {
