@@ -43,6 +43,7 @@ async function seed(server: TestServer): Promise<Seeded> {
     const g = server.seed.createGroup({ subject: name, owner: ann, members: [bob], messageAll: true });
     groups[name] = g.id;
     const base = Date.now() - count * 1000;
+    let last = '';
     repos.db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
         const from = i % 3 === 0 ? ann : bob;
@@ -59,8 +60,11 @@ async function seed(server: TestServer): Promise<Seeded> {
           forAll: true,
         };
         repos.messages.insert(message, { groupId: g.id, senderId: from.id, toId: null, forAll: true });
+        last = message.id;
       }
     })();
+    // The reader has read the chat up to now (elsewhere): it opens at its end, where the live messages come in.
+    repos.readPositions.advance(ann.id, last);
   }
   const login = await server.seed.login('sender@bench.example', 'bench-password-2');
   return { groups, reader, sender: { id: bob.id, token: login.id } };

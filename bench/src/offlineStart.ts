@@ -71,6 +71,12 @@ async function main(): Promise<void> {
       });
     }
 
+    // Ann has read the chat (elsewhere): it opens at its end, not at a first unread message.
+    const newest = server.vantrel.repos.db
+      .prepare('SELECT id FROM messages WHERE group_id = ? ORDER BY id DESC LIMIT 1')
+      .get(String(group.id)) as { id: string };
+    server.vantrel.repos.readPositions.advance(ann.id, newest.id);
+
     let offline = false;
     const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
     await installLike(context, () => offline);
